@@ -1,0 +1,27 @@
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import svgr from 'vite-plugin-svgr';
+import { parseDeploymentSettings } from './src/settings';
+
+export default defineConfig(({ mode }) => {
+  // Unit tests run with the development settings; every other mode must bring its own.
+  const envMode = mode === 'test' ? 'development' : mode;
+  const env = { ...loadEnv(envMode, process.cwd(), 'VITE_') };
+  parseDeploymentSettings(env);
+
+  return {
+    base: './',
+    plugins: [react(), svgr({ include: '**/*.svg?react' })],
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1' },
+    build: { target: 'es2022', assetsInlineLimit: 0 },
+    test: {
+      environment: 'jsdom',
+      env,
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      setupFiles: ['./src/test/setup.ts'],
+      restoreMocks: true,
+    },
+  };
+});
