@@ -1,0 +1,437 @@
+import { config } from '../config';
+import { obtainPreferences } from '../platform/preferences';
+import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
+import { ApiService } from '../services/ApiService';
+import type { BoardApi, ReplyMap } from '../services/ApiService';
+
+export interface BoardProviderDeps {
+  preferences?: PreferencesProvider;
+  api?: BoardApi;
+}
+
+type Listener = () => void;
+type TimerHandle = ReturnType<typeof setInterval>;
+
+const DEFAULT_ROOM_NAME = '5-A Sinf Doskasi';
+const DEFAULT_SESSION_SECONDS = 2700;
+const EXTENSION_SECONDS = 900;
+const STATUS_POLL_MS = 3000;
+const COUNTDOWN_MS = 1000;
+const DEV_TEACHER_NAME = 'Dasturchi (Maxsus)';
+const DEV_SUBJECT = 'Test / Sozlash';
+
+const KEY = {
+  isPaired: 'is_paired',
+  boardId: 'board_id',
+  roomName: 'room_name',
+  schoolEmail: 'school_email',
+  serverUrl: 'server_url',
+  qrToken: 'qr_token',
+} as const;
+
+/**
+ * "board_" and the millisecond clock without its first seven characters. A clock text of seven
+ * characters or fewer (the first 16 minutes after the epoch) leaves "board_" alone, which is still
+ * a non-empty identifier.
+ */
+function newBoardId(nowMs: number): string {
+  return 'board_' + String(nowMs).slice(7);
+}
+
+/** Only own members count, so a reply can never reach into `Object.prototype`. */
+function member(reply: ReplyMap, key: string): unknown {
+  return Object.hasOwn(reply, key) ? reply[key] : undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a token: a text as it is, a number as its decimal text; any other kind counts as absent. */
+function tokenText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A name or subject that is not text (a number, a list, …) is treated as absent. */
+function sessionText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A fraction, a text, a flag or a number beyond the safe integers is treated as absent (the full
+ * 45 minutes). A negative count means the time is already up: it starts at 0, so the display shows
+ * 00:00 and the first tick ends the session, exactly as the negative value itself would have.
+ */
+function sessionSeconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return DEFAULT_SESSION_SECONDS;
+  return Math.max(0, value);
+}
+
+/** Starts `task` without waiting for it; its failure is dropped like its outcome. */
+function runInBackground(task: () => Promise<unknown>): void {
+  void (async () => {
+    try {
+      await task();
+    } catch {
+      // Nothing waits for a background task, so there is nobody to tell.
+    }
+  })();
+}
+
+async function readText(store: PreferencesStore, key: string): Promise<string | null> {
+  try {
+    const value: unknown = await store.getText(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readFlag(store: PreferencesStore, key: string): Promise<boolean | null> {
+  try {
+    const value: unknown = await store.getFlag(key);
+    return typeof value === 'boolean' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one observable board state: pairing, the board's settings, the QR token and the running lesson
+ * session. Views read its fields and call its operations; every change is announced to the subscribers.
+ */
+export class BoardProvider {
+  #isInitialized = false;
+  #isPaired = false;
+  #isSessionActive = false;
+  #boardId = '';
+  #roomName = DEFAULT_ROOM_NAME;
+  #schoolEmail = config.defaultSchoolEmail;
+  #serverUrl = config.defaultServerUrl;
+  #qrToken = '';
+  #currentTeacherName = '';
+  #currentSubject = '';
+  #remainingSeconds = DEFAULT_SESSION_SECONDS;
+  #countdownTimer: TimerHandle | null = null;
+  #statusPollTimer: TimerHandle | null = null;
+
+  #listeners = new Set<Listener>();
+  #version = 0;
+  #disposed = false;
+  readonly #preferences: PreferencesProvider;
+  readonly #api: BoardApi;
+
+  constructor(deps: BoardProviderDeps = {}) {
+    this.#preferences = deps.preferences ?? obtainPreferences;
+    this.#api = deps.api ?? ApiService;
+    void this._loadLocalPairingState();
+  }
+
+  get isInitialized(): boolean {
+    return this.#isInitialized;
+  }
+  get isPaired(): boolean {
+    return this.#isPaired;
+  }
+  get isSessionActive(): boolean {
+    return this.#isSessionActive;
+  }
+  get boardId(): string {
+    return this.#boardId;
+  }
+  get roomName(): string {
+    return this.#roomName;
+  }
+  get schoolEmail(): string {
+    return this.#schoolEmail;
+  }
+  get serverUrl(): string {
+    return this.#serverUrl;
+  }
+  get qrToken(): string {
+    return this.#qrToken;
+  }
+  get currentTeacherName(): string {
+    return this.#currentTeacherName;
+  }
+  get currentSubject(): string {
+    return this.#currentSubject;
+  }
+  get remainingSeconds(): number {
+    return this.#remainingSeconds;
+  }
+  /** The running one-second countdown, or null while none runs. */
+  get countdownTimer(): TimerHandle | null {
+    return this.#countdownTimer;
+  }
+  /** The running three-second status poll, or null while none runs. */
+  get statusPollTimer(): TimerHandle | null {
+    return this.#statusPollTimer;
+  }
+
+  /** Grows by one at every notification: the snapshot for `useSyncExternalStore`. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** The remaining time as minutes and seconds, "45:00"; minutes are not capped ("100:00"). */
+  get formattedTimer(): string {
+    const total = this.#remainingSeconds;
+    const minutes = Math.trunc(total / 60);
+    const seconds = ((total % 60) + 60) % 60;
+    return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  }
+
+  subscribe(listener: Listener): () => void {
+    if (this.#disposed) return () => {};
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #notify(): void {
+    if (this.#disposed) return;
+    this.#version += 1;
+    // A listener that throws must neither skip the others nor break off the operation that notified.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** The store, or null when the platform cannot hand it out; the caller then goes on without it. */
+  async #obtainStore(): Promise<PreferencesStore | null> {
+    try {
+      return await this.#preferences();
+    } catch {
+      return null;
+    }
+  }
+
+  private async _loadLocalPairingState(): Promise<void> {
+    const store = await this.#obtainStore();
+    // A store that cannot be read loads as an empty one: the board must still come up.
+    const read = (key: string) => (store === null ? Promise.resolve(null) : readText(store, key));
+
+    this.#isPaired = (store === null ? null : await readFlag(store, KEY.isPaired)) ?? false;
+    const storedId = await read(KEY.boardId);
+    // Only this board writes the key, and never an empty text; an empty one would break every request.
+    this.#boardId = storedId !== null && storedId !== '' ? storedId : newBoardId(Date.now());
+    this.#roomName = (await read(KEY.roomName)) ?? DEFAULT_ROOM_NAME;
+    this.#schoolEmail = (await read(KEY.schoolEmail)) ?? config.defaultSchoolEmail;
+    this.#serverUrl = (await read(KEY.serverUrl)) ?? config.defaultServerUrl;
+    this.#qrToken = (await read(KEY.qrToken)) ?? '';
+
+    if (!this.#isPaired && store !== null) {
+      const boardId = this.#boardId;
+      runInBackground(() => store.setText(KEY.boardId, boardId));
+    }
+
+    this.#isInitialized = true;
+    this.#notify();
+
+    if (this.#isPaired && !this.#disposed) {
+      void this._checkStatusOnce();
+      this._startStatusPolling();
+    }
+  }
+
+  private async _checkStatusOnce(): Promise<void> {
+    if (!this.#isPaired) return;
+    try {
+      const reply = await this.#api.getBoardStatus(this.#serverUrl, this.#boardId);
+      if (this.#disposed) return;
+      this._processStatus(reply);
+    } catch {
+      // The client never fails by contract; should it, the next tick simply asks again.
+    }
+  }
+
+  private _startStatusPolling(): void {
+    this.#cancelStatusPoll();
+    if (this.#disposed) return;
+    this.#statusPollTimer = setInterval(() => {
+      void this._checkStatusOnce();
+    }, STATUS_POLL_MS);
+  }
+
+  private _processStatus(reply: ReplyMap): void {
+    if (member(reply, 'is_paired') === 0) {
+      void this.unpairLocally();
+      return;
+    }
+
+    const token = tokenText(member(reply, 'qr_token'));
+    if (token !== '' && token !== this.#qrToken) {
+      this.#qrToken = token;
+      runInBackground(async () => {
+        const store = await this.#preferences();
+        await store.setText(KEY.qrToken, this.#qrToken);
+      });
+      this.#notify();
+    }
+
+    const status = member(reply, 'status');
+    if (status === 'active' && !this.#isSessionActive) {
+      this.#currentTeacherName = sessionText(member(reply, 'current_teacher_name'));
+      this.#currentSubject = sessionText(member(reply, 'current_subject'));
+      this.#remainingSeconds = sessionSeconds(member(reply, 'remaining_seconds'));
+      this.#isSessionActive = true;
+      this._startSessionCountdown();
+      this.#notify();
+    } else if (status === 'locked' && this.#isSessionActive) {
+      this.#cancelCountdown();
+      this.#isSessionActive = false;
+      this.#currentTeacherName = '';
+      this.#currentSubject = '';
+      this.#notify();
+    }
+  }
+
+  private _startSessionCountdown(): void {
+    this.#cancelCountdown();
+    if (this.#disposed) return;
+    this.#countdownTimer = setInterval(() => {
+      if (this.#remainingSeconds <= 0) {
+        void this.finishSession();
+      } else {
+        this.#remainingSeconds -= 1;
+        this.#notify();
+      }
+    }, COUNTDOWN_MS);
+  }
+
+  #cancelCountdown(): void {
+    if (this.#countdownTimer !== null) {
+      clearInterval(this.#countdownTimer);
+      this.#countdownTimer = null;
+    }
+  }
+
+  #cancelStatusPoll(): void {
+    if (this.#statusPollTimer !== null) {
+      clearInterval(this.#statusPollTimer);
+      this.#statusPollTimer = null;
+    }
+  }
+
+  /** Ends the running session on the board at once, then tells the server. */
+  async finishSession(): Promise<void> {
+    this.#cancelCountdown();
+    this.#isSessionActive = false;
+    this.#remainingSeconds = 0;
+    this.#currentTeacherName = '';
+    this.#currentSubject = '';
+    this.#notify();
+    try {
+      await this.#api.finishSession(this.#serverUrl, this.#boardId);
+    } catch {
+      // The reply is ignored anyway; the local end stands.
+    }
+  }
+
+  /** Returns the board to the unpaired state; everything but `is_paired` stays in memory and in the store. */
+  async unpairLocally(): Promise<void> {
+    this.#cancelCountdown();
+    this.#cancelStatusPoll();
+    this.#isPaired = false;
+    this.#isSessionActive = false;
+    try {
+      const store = await this.#preferences();
+      await store.setFlag(KEY.isPaired, false);
+    } catch {
+      // The board is unpaired in memory and must show the pairing screen even when the store fails.
+    }
+    this.#notify();
+  }
+
+  /**
+   * Pairs the board with the school server. `success` of the returned reply is true exactly when the
+   * board is now paired. On success the board is paired in memory even if the store refuses a write:
+   * the server already counts it as paired, and its status poll must run.
+   */
+  async pairBoardWithDirectorPin(
+    password: string,
+    roomName: string,
+    phone: string,
+    serverUrl: string,
+  ): Promise<ReplyMap> {
+    this.#serverUrl = serverUrl.trim();
+    this.#roomName = roomName.trim();
+    this.#schoolEmail = phone.trim();
+
+    const reply = await this.#api.pairBoard(
+      this.#serverUrl,
+      this.#boardId,
+      password,
+      this.#roomName,
+      this.#schoolEmail,
+    );
+    if (member(reply, 'success') !== true) return reply;
+
+    const store = await this.#obtainStore();
+    this.#isPaired = true;
+    // A `board` that is not an object, or a token of another kind, pairs the board without a token;
+    // a numeric token is taken as its decimal text, as the status poll does.
+    const board = member(reply, 'board');
+    this.#qrToken = isObject(board) ? tokenText(member(board, 'qr_token')) : '';
+
+    if (store !== null) {
+      const writes: (() => Promise<void>)[] = [
+        () => store.setFlag(KEY.isPaired, true),
+        () => store.setText(KEY.roomName, this.#roomName),
+        () => store.setText(KEY.schoolEmail, this.#schoolEmail),
+        () => store.setText(KEY.serverUrl, this.#serverUrl),
+        () => store.setText(KEY.qrToken, this.#qrToken),
+      ];
+      for (const write of writes) {
+        try {
+          await write();
+        } catch {
+          // One refused write must not keep the others, or the pairing, from happening.
+        }
+      }
+    }
+
+    this._startStatusPolling();
+    this.#notify();
+    return reply;
+  }
+
+  /** Adds 15 minutes to the running session at once, then tells the server. */
+  async extendSessionTime(): Promise<void> {
+    this.#remainingSeconds = Math.min(this.#remainingSeconds + EXTENSION_SECONDS, Number.MAX_SAFE_INTEGER);
+    this.#notify();
+    try {
+      await this.#api.extendSession(this.#serverUrl, this.#boardId);
+    } catch {
+      // The reply is ignored anyway; the added time stands.
+    }
+  }
+
+  /** Starts a local session without the server, for setting up and testing a board. */
+  forceStartDevSession(): void {
+    this.#currentTeacherName = DEV_TEACHER_NAME;
+    this.#currentSubject = DEV_SUBJECT;
+    this.#remainingSeconds = DEFAULT_SESSION_SECONDS;
+    this.#isSessionActive = true;
+    this._startSessionCountdown();
+    this.#notify();
+  }
+
+  /** Stops both timers and drops the subscribers; afterwards nothing runs and nothing notifies. */
+  dispose(): void {
+    this.#cancelCountdown();
+    this.#cancelStatusPoll();
+    this.#listeners.clear();
+    this.#disposed = true;
+  }
+}
