@@ -1,16 +1,25 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NorvelApp } from './NorvelApp';
 import { requestLandscape } from './platform/orientation';
+import { BoardScope } from './providers/BoardScope';
+import { loadDateLocaleData } from './ui/formatDate';
+import './ui/theme.css';
 
-function main(): void {
+async function main(): Promise<void> {
+  // Capacitor's bridge is ready once its module has loaded; nothing else must happen before the first frame.
   requestLandscape();
+  await loadDateLocaleData();
+
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <p>Norvel</p>
-    </StrictMode>,
+  const root = createRoot(container);
+  root.render(
+    <BoardScope>
+      <NorvelApp />
+    </BoardScope>,
   );
+  // The WebView going away is the application's shutdown: tear the scope down so the board state is disposed.
+  window.addEventListener('pagehide', () => root.unmount(), { once: true });
 }
 
-main();
+void main();

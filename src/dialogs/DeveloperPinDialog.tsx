@@ -1,0 +1,8 @@
+/** Placeholder until the developer dialog is built. */
+export const DeveloperPinDialog = {
+  show(): void {},
+};
+
+export function DeveloperPinDialogHost() {
+  return null;
+}

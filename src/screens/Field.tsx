@@ -1,0 +1,86 @@
+import { useId } from 'react';
+import type { ComponentType, ReactNode, SVGProps } from 'react';
+import './Field.css';
+
+export type KeyboardType = 'text' | 'phone' | 'number';
+
+const KEYBOARDS = {
+  text: { type: 'text', inputMode: 'text' },
+  phone: { type: 'tel', inputMode: 'tel' },
+  number: { type: 'text', inputMode: 'numeric' },
+} as const;
+
+export interface FieldProps {
+  value: string;
+  onChange(value: string): void;
+  hint: string;
+  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  label: string;
+  isObscure?: boolean;
+  keyboardType?: KeyboardType;
+  /** Shown before the entry; display only, never part of the value. */
+  prefixText?: string;
+  suffix?: ReactNode;
+  /** Browser autofill hint, e.g. "current-password". */
+  autoComplete?: string;
+}
+
+/** One labelled single-line field of a form: no length limit and no input filter. */
+export function Field({
+  value,
+  onChange,
+  hint,
+  icon: Icon,
+  label,
+  isObscure = false,
+  keyboardType = 'text',
+  prefixText,
+  suffix,
+  autoComplete = 'off',
+}: FieldProps) {
+  const id = useId();
+  const keyboard = KEYBOARDS[keyboardType];
+  return (
+    <div className="field">
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="field__box">
+        <Icon className="icon field__icon" aria-hidden="true" />
+        {prefixText !== undefined && (
+          <span className="field__prefix" aria-hidden="true">
+            {prefixText}
+          </span>
+        )}
+        <input
+          id={id}
+          className="field__input"
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          placeholder={hint}
+          type={isObscure ? 'password' : keyboard.type}
+          inputMode={keyboard.inputMode}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          onFocus={(event) => keepVisibleAboveKeyboard(event.currentTarget)}
+        />
+        {suffix}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The on-screen keyboard shrinks the visual viewport a moment after focus; bring the field back into
+ * view once it has settled.
+ */
+function keepVisibleAboveKeyboard(input: HTMLInputElement): void {
+  const reveal = () => {
+    if (document.activeElement === input) input.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  };
+  const viewport = window.visualViewport;
+  if (viewport) viewport.addEventListener('resize', reveal, { once: true });
+  setTimeout(reveal, 300);
+}
