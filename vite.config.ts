@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
-import { parseDeploymentSettings } from './src/settings';
+import { parseDeploymentSettings } from './src/settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Unit tests run with the development settings; every other mode must bring its own.

@@ -1,0 +1,469 @@
+import { Profiler, useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PEN_PALETTE, Whiteboard, WhiteboardModel, type StrokeEntry } from './Whiteboard';
+
+/** Where the canvas sits in the viewport: positions are recorded relative to it. */
+const AREA = { left: 100, top: 50, width: 800, height: 600 };
+
+interface Line {
+  readonly from: readonly [number, number];
+  readonly to: readonly [number, number];
+  readonly color: string;
+}
+
+/** Stands in for the 2D context jsdom lacks; keeps the picture as lines, wiped by a background fill. */
+class RecordingContext {
+  fillStyle = '';
+  strokeStyle = '';
+  lineWidth = 1;
+  lineCap = 'butt';
+  lineJoin = 'miter';
+  lines: Line[] = [];
+  calls = 0;
+  fullPaints = 0;
+  transforms: number[][] = [];
+  private path: Line[] = [];
+  private current: [number, number] = [0, 0];
+
+  setTransform(...matrix: number[]): void {
+    this.transforms.push(matrix);
+  }
+  beginPath(): void {
+    this.calls++;
+    this.path = [];
+  }
+  moveTo(x: number, y: number): void {
+    this.current = [x, y];
+  }
+  lineTo(x: number, y: number): void {
+    this.path.push({ from: this.current, to: [x, y], color: '' });
+    this.current = [x, y];
+  }
+  stroke(): void {
+    for (const segment of this.path) this.lines.push({ ...segment, color: this.strokeStyle });
+  }
+  fillRect(): void {
+    this.calls++;
+    this.fullPaints++;
+    this.lines = [];
+  }
+}
+
+let contexts: RecordingContext[];
+
+beforeEach(() => {
+  contexts = [];
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+    const ctx = new RecordingContext();
+    contexts.push(ctx);
+    return ctx as unknown as CanvasRenderingContext2D;
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    ...AREA,
+    x: AREA.left,
+    y: AREA.top,
+    right: AREA.left + AREA.width,
+    bottom: AREA.top + AREA.height,
+    toJSON: () => AREA,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function lastContext(): RecordingContext {
+  const ctx = contexts.at(-1);
+  if (ctx === undefined) throw new Error('no canvas context was created');
+  return ctx;
+}
+
+function nextFrame(): void {
+  act(() => {
+    vi.advanceTimersToNextFrame();
+  });
+}
+
+type Kind = 'touch' | 'mouse';
+
+interface Gesture {
+  readonly type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+  readonly at: readonly [number, number];
+  readonly id?: number;
+  readonly kind?: Kind;
+  /** The samples the browser merged into this move, in order. */
+  readonly samples?: readonly (readonly [number, number])[];
+}
+
+// Client coordinates: the canvas's origin is at (100, 50).
+const down = (x: number, y: number, id = 1, kind: Kind = 'touch'): Gesture => ({
+  type: 'pointerdown',
+  at: [x, y],
+  id,
+  kind,
+});
+const moveTo = (x: number, y: number, id = 1, kind: Kind = 'touch'): Gesture => ({
+  type: 'pointermove',
+  at: [x, y],
+  id,
+  kind,
+});
+const up = (x: number, y: number, id = 1): Gesture => ({ type: 'pointerup', at: [x, y], id });
+const cancel = (x: number, y: number): Gesture => ({ type: 'pointercancel', at: [x, y] });
+
+function dispatch(canvas: HTMLElement, gesture: Gesture): void {
+  const init = (x: number, y: number): PointerEventInit => ({
+    bubbles: true,
+    cancelable: true,
+    pointerId: gesture.id ?? 1,
+    pointerType: gesture.kind ?? 'touch',
+    isPrimary: (gesture.id ?? 1) === 1,
+    clientX: x,
+    clientY: y,
+  });
+  const coalescedEvents = (gesture.samples ?? []).map(([x, y]) => new PointerEvent(gesture.type, init(x, y)));
+  fireEvent(canvas, new PointerEvent(gesture.type, { ...init(...gesture.at), coalescedEvents }));
+}
+
+function drawOn(canvas: HTMLElement, ...gestures: Gesture[]): void {
+  act(() => {
+    for (const gesture of gestures) dispatch(canvas, gesture);
+  });
+}
+
+/** The recorded entries as canvas positions, `null` for a separator. */
+function positions(points: readonly StrokeEntry[]): ([number, number] | null)[] {
+  return points.map((point) => (point === null ? null : [point.position.x, point.position.y]));
+}
+
+function renderBoard(model = new WhiteboardModel()) {
+  const view = render(<Whiteboard model={model} />);
+  return { model, canvas: screen.getByTestId('whiteboard-canvas'), view };
+}
+
+describe('recording strokes', () => {
+  it.each<[string, Gesture[], ([number, number] | null)[]]>([
+    ['touching down adds nothing', [down(200, 200)], []],
+    ['a tap adds nothing', [down(200, 200), up(200, 200)], []],
+    ['a touch that moves within the slop adds nothing', [down(200, 200), moveTo(206, 204), up(206, 204)], []],
+    [
+      'the move that passes the slop is the first point, then one point per move, then a separator',
+      [down(200, 200), moveTo(205, 200), moveTo(209, 200), moveTo(220, 210), up(220, 210)],
+      [[109, 150], [120, 160], null],
+    ],
+    [
+      'a mouse drag begins after a smaller movement than a touch',
+      [down(200, 200, 1, 'mouse'), moveTo(203, 200, 1, 'mouse'), moveTo(205, 200, 1, 'mouse'), up(205, 200)],
+      [[103, 150], [105, 150], null],
+    ],
+    [
+      'a drag with a single movement update leaves one point and a separator',
+      [down(200, 200), moveTo(230, 200), up(230, 200)],
+      [[130, 150], null],
+    ],
+    [
+      'every merged sample of a move is a point, from the one that passes the slop on',
+      [
+        down(200, 200),
+        {
+          type: 'pointermove',
+          at: [240, 200],
+          samples: [
+            [204, 200],
+            [212, 200],
+            [226, 200],
+            [240, 200],
+          ],
+        },
+        up(240, 200),
+      ],
+      [[112, 150], [126, 150], [140, 150], null],
+    ],
+    [
+      'two drags are two strokes',
+      [
+        down(200, 200),
+        moveTo(220, 200),
+        moveTo(240, 200),
+        up(240, 200),
+        down(300, 300),
+        moveTo(320, 300),
+        up(320, 300),
+      ],
+      [[120, 150], [140, 150], null, [220, 250], null],
+    ],
+    [
+      'a second finger neither draws nor ends the stroke',
+      [
+        down(200, 200),
+        moveTo(220, 200),
+        down(500, 500, 2),
+        moveTo(540, 500, 2),
+        up(540, 500, 2),
+        moveTo(240, 200),
+        up(240, 200),
+        moveTo(260, 200, 2),
+      ],
+      [[120, 150], [140, 150], null],
+    ],
+    [
+      'a cancelled drag ends its stroke',
+      [down(200, 200), moveTo(220, 200), moveTo(240, 200), cancel(240, 200), moveTo(260, 200)],
+      [[120, 150], [140, 150], null],
+    ],
+  ])('%s', (_name, gestures, expected) => {
+    const { model, canvas } = renderBoard();
+    drawOn(canvas, ...gestures);
+    expect(positions(model.points)).toEqual(expected);
+  });
+
+  it('gives the points the pen selected when they were recorded', () => {
+    const { model, canvas } = renderBoard();
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #00BCD4' }));
+    drawOn(canvas, down(300, 300), moveTo(320, 300), moveTo(340, 300), up(340, 300));
+    expect(model.points.map((point) => point?.pen.color ?? null)).toEqual([
+      0xffffffff,
+      0xffffffff,
+      null,
+      0xff00bcd4,
+      0xff00bcd4,
+      null,
+    ]);
+  });
+});
+
+describe('painting', () => {
+  it('paints the whole picture once when the canvas appears, then only what each frame adds', () => {
+    const model = new WhiteboardModel();
+    model.append({ x: 1, y: 1 });
+    model.append({ x: 2, y: 2 });
+    model.endStroke();
+    const { canvas } = renderBoard(model);
+    const ctx = lastContext();
+    expect(ctx.fullPaints).toBe(1);
+    expect(ctx.lines).toEqual([{ from: [1, 1], to: [2, 2], color: '#ffffff' }]);
+
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200));
+    expect(ctx.lines).toHaveLength(1); // nothing is painted before the frame
+    nextFrame();
+    drawOn(canvas, moveTo(260, 200), up(260, 200));
+    nextFrame();
+    expect(ctx.lines).toEqual([
+      { from: [1, 1], to: [2, 2], color: '#ffffff' },
+      { from: [120, 150], to: [140, 150], color: '#ffffff' },
+      { from: [140, 150], to: [160, 150], color: '#ffffff' },
+    ]);
+    expect(ctx.fullPaints).toBe(1);
+  });
+
+  it('does no work when the session screen re-renders it', () => {
+    const model = new WhiteboardModel();
+    model.append({ x: 1, y: 1 });
+    model.append({ x: 2, y: 2 });
+    const { view } = renderBoard(model);
+    const ctx = lastContext();
+    const calls = ctx.calls;
+    for (let tick = 0; tick < 5; tick++) {
+      view.rerender(<Whiteboard model={model} />);
+      nextFrame();
+    }
+    expect(contexts).toHaveLength(1);
+    expect(ctx.calls).toBe(calls);
+  });
+
+  it('never re-renders the view for pointer moves, only for a colour change', () => {
+    const model = new WhiteboardModel();
+    const onRender = vi.fn();
+    render(
+      <Profiler id="whiteboard" onRender={onRender}>
+        <Whiteboard model={model} />
+      </Profiler>,
+    );
+    const canvas = screen.getByTestId('whiteboard-canvas');
+    onRender.mockClear();
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), moveTo(260, 200), up(260, 200));
+    nextFrame();
+    expect(onRender).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
+    expect(onRender).toHaveBeenCalledTimes(1);
+  });
+
+  it('sizes the backing store to the device pixels and repaints everything on resize', () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    let onResize: ResizeObserverCallback = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          onResize = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const model = new WhiteboardModel();
+    model.append({ x: 1, y: 1 });
+    model.append({ x: 2, y: 2 });
+    const { canvas } = renderBoard(model);
+    const ctx = lastContext();
+    expect(canvas).toHaveProperty('width', 1600);
+    expect(canvas).toHaveProperty('height', 1200);
+    expect(ctx.transforms).toEqual([[2, 0, 0, 2, 0, 0]]);
+
+    const resize = (width: number, height: number) =>
+      act(() => {
+        const entry = { contentRect: { width, height } } as ResizeObserverEntry;
+        onResize([entry], {} as ResizeObserver);
+      });
+    resize(800, 600); // the observer's first report: nothing changed
+    expect(ctx.fullPaints).toBe(1);
+    resize(1000, 500.25);
+    expect(canvas).toHaveProperty('width', 2000);
+    expect(canvas).toHaveProperty('height', 1001);
+    expect(ctx.transforms.at(-1)).toEqual([2, 0, 0, 1001 / 500.25, 0, 0]);
+    expect(ctx.fullPaints).toBe(2);
+    expect(ctx.lines).toEqual([{ from: [1, 1], to: [2, 2], color: '#ffffff' }]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('toolbar', () => {
+  const swatches = () => PEN_PALETTE.map((color) => screen.getByRole('button', { name: swatchLabel(color) }));
+  const swatchLabel = (color: number) =>
+    `Qalam rangi #${(color & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+  const pressed = () => swatches().map((swatch) => swatch.getAttribute('aria-pressed'));
+
+  it('shows the label, the five swatches in palette order with white ringed, and "Tozalash"', () => {
+    renderBoard();
+    expect(screen.getByText('Qalam Rangi:')).toBeInTheDocument();
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label') ?? button.textContent)
+        .join(', '),
+    ).toBe(
+      'Qalam rangi #FFFFFF, Qalam rangi #FFEB3B, Qalam rangi #00BCD4, Qalam rangi #69F0AE, Qalam rangi #FF5252, Tozalash',
+    );
+    expect(pressed()).toEqual(['true', 'false', 'false', 'false', 'false']);
+  });
+
+  it('moves the ring to the tapped swatch and selects its colour', () => {
+    const { model } = renderBoard();
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FF5252' }));
+    expect(model.selectedColor).toBe(0xffff5252);
+    expect(pressed()).toEqual(['false', 'false', 'false', 'false', 'true']);
+  });
+
+  it('"Tozalash" empties the board and repaints it, keeping the pen', () => {
+    const { model, canvas } = renderBoard();
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #69F0AE' }));
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
+    nextFrame();
+    const ctx = lastContext();
+    expect(ctx.lines).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
+    nextFrame();
+    expect(model.points).toEqual([]);
+    expect(ctx.lines).toEqual([]);
+    expect(ctx.fullPaints).toBe(2);
+    expect(model.selectedColor).toBe(0xff69f0ae);
+  });
+
+  it('repaints after a clear even when the board has regrown to the same length by the next frame', () => {
+    const { canvas } = renderBoard();
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
+    nextFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
+    drawOn(canvas, down(300, 300), moveTo(320, 300), moveTo(340, 300), up(340, 300));
+    nextFrame();
+    expect(lastContext().lines).toEqual([{ from: [220, 250], to: [240, 250], color: '#ffffff' }]);
+  });
+
+  it('clearing during a drag keeps the drag going: only what follows the clear is drawn', () => {
+    const { model, canvas } = renderBoard();
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200));
+    fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
+    drawOn(canvas, moveTo(260, 200), moveTo(280, 200), up(280, 200));
+    nextFrame();
+    expect(positions(model.points)).toEqual([[160, 150], [180, 150], null]);
+    expect(lastContext().lines).toEqual([{ from: [160, 150], to: [180, 150], color: '#ffffff' }]);
+  });
+});
+
+describe('switching views', () => {
+  /** The session screen's part: one model for the session, the whiteboard shown or not. */
+  function Session({ model }: { model: WhiteboardModel }) {
+    const [shown, setShown] = useState(true);
+    return (
+      <>
+        <button type="button" onClick={() => setShown(!shown)}>
+          switch
+        </button>
+        {shown ? <Whiteboard model={model} /> : <p>desktop</p>}
+      </>
+    );
+  }
+
+  it('shows the same drawing and the same ringed swatch after switching away and back', () => {
+    const model = new WhiteboardModel();
+    render(<Session model={model} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
+    drawOn(
+      screen.getByTestId('whiteboard-canvas'),
+      down(200, 200),
+      moveTo(220, 200),
+      moveTo(240, 200),
+      up(240, 200),
+    );
+    nextFrame();
+    const before = lastContext().lines;
+
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(screen.queryByTestId('whiteboard-canvas')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+
+    expect(contexts).toHaveLength(2);
+    expect(lastContext().lines).toEqual(before);
+    expect(before).toEqual([{ from: [120, 150], to: [140, 150], color: '#ffeb3b' }]);
+    expect(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
+  it('ends the stroke of a drag that is still going when the view goes', () => {
+    const model = new WhiteboardModel();
+    render(<Session model={model} />);
+    drawOn(screen.getByTestId('whiteboard-canvas'), down(200, 200), moveTo(220, 200), moveTo(240, 200));
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    drawOn(screen.getByTestId('whiteboard-canvas'), down(300, 300), moveTo(320, 300), moveTo(340, 300));
+    expect(positions(model.points)).toEqual([[120, 150], [140, 150], null, [220, 250], [240, 250]]);
+  });
+
+  it('a new session starts with an empty board and the white pen', () => {
+    const first = new WhiteboardModel();
+    const { unmount } = render(<Session model={first} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FF5252' }));
+    drawOn(
+      screen.getByTestId('whiteboard-canvas'),
+      down(200, 200),
+      moveTo(220, 200),
+      moveTo(240, 200),
+      up(240, 200),
+    );
+    unmount();
+
+    render(<Session model={new WhiteboardModel()} />);
+    nextFrame();
+    expect(lastContext().lines).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Qalam rangi #FFFFFF' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});

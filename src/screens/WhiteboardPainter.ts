@@ -1,0 +1,192 @@
+/** Every pen draws lines of this width, in CSS px, with round caps, anti-aliased. */
+export const PEN_WIDTH = 4;
+
+/** The drawing area's background, 0xAARRGGBB. */
+export const BOARD_COLOR = 0xff0f172a;
+
+/** The pen colours offered by the toolbar, in the toolbar's order; the first is the initial pen. */
+export const PEN_PALETTE = [0xffffffff, 0xffffeb3b, 0xff00bcd4, 0xff69f0ae, 0xffff5252] as const;
+
+export interface Pen {
+  /** 0xAARRGGBB */
+  readonly color: number;
+  readonly width: typeof PEN_WIDTH;
+}
+
+export interface Position {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One sampled point of a stroke; its pen styles the line that starts at it. */
+export interface DrawingPoint {
+  readonly pen: Pen;
+  /** In the drawing area's CSS px, origin at its top-left corner. */
+  readonly position: Position;
+}
+
+/** `null` is a stroke separator: it ends the stroke before it. */
+export type StrokeEntry = DrawingPoint | null;
+
+/**
+ * What changed: `points` grew (a point or a separator), `points` was `clear`ed, or the pen `color` changed.
+ */
+export type WhiteboardChange = 'points' | 'clear' | 'color';
+
+export type WhiteboardListener = (change: WhiteboardChange) => void;
+
+/**
+ * The drawing and the pen colour. The active session screen owns one per session, so both outlive the
+ * whiteboard view and go when the screen does.
+ */
+export class WhiteboardModel {
+  /** The one list the view appends to and the painter reads; `clear` empties it in place. */
+  readonly points: StrokeEntry[] = [];
+  selectedColor: number = PEN_PALETTE[0];
+  private readonly listeners = new Set<WhiteboardListener>();
+
+  /** Bound, so it can go to `useSyncExternalStore` as it is. */
+  readonly subscribe = (listener: WhiteboardListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  append(position: Position): void {
+    // A pen of its own per point: a later colour change must not recolour what is drawn.
+    this.points.push({ pen: { color: this.selectedColor, width: PEN_WIDTH }, position });
+    this.notify('points');
+  }
+
+  endStroke(): void {
+    this.points.push(null);
+    this.notify('points');
+  }
+
+  clear(): void {
+    this.points.length = 0;
+    this.notify('clear');
+  }
+
+  selectColor(color: number): void {
+    if (color === this.selectedColor) return;
+    this.selectedColor = color;
+    this.notify('color');
+  }
+
+  private notify(change: WhiteboardChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
+
+/** The part of a 2D canvas context the painter uses. */
+export type PaintContext = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fillRect'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+>;
+
+const cssColors = new Map<number, string>();
+
+/** 0xAARRGGBB as a CSS colour, in the form a canvas reports it back (`#rrggbb` when opaque). */
+export function cssColor(argb: number): string {
+  let css = cssColors.get(argb);
+  if (css === undefined) {
+    const alpha = (argb >>> 24) & 0xff;
+    const red = (argb >>> 16) & 0xff;
+    const green = (argb >>> 8) & 0xff;
+    const blue = argb & 0xff;
+    css =
+      alpha === 0xff
+        ? `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`
+        : `rgba(${red}, ${green}, ${blue}, ${alpha / 255})`;
+    cssColors.set(argb, css);
+  }
+  return css;
+}
+
+/**
+ * Strokes the line between every two adjacent points from entry `from` on, with the pen of the first.
+ * Adjacent lines of one pen go into one path: with round caps and joins and an opaque colour that
+ * covers the same pixels as separate lines, for a fraction of the cost.
+ */
+function paintSegments(ctx: PaintContext, points: readonly StrokeEntry[], from: number): void {
+  let runPen: Pen | null = null;
+  for (let i = from; i < points.length - 1; i++) {
+    const start = points[i];
+    const end = points[i + 1];
+    if (start == null || end == null) {
+      if (runPen !== null) ctx.stroke();
+      runPen = null;
+      continue;
+    }
+    const pen = start.pen;
+    if (runPen === null || pen.color !== runPen.color || pen.width !== runPen.width) {
+      if (runPen !== null) ctx.stroke();
+      runPen = pen;
+      ctx.beginPath();
+      ctx.strokeStyle = cssColor(pen.color);
+      ctx.lineWidth = pen.width;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.moveTo(start.position.x, start.position.y);
+    }
+    ctx.lineTo(end.position.x, end.position.y);
+  }
+  if (runPen !== null) ctx.stroke();
+}
+
+/**
+ * Paints a whiteboard's `points` (the owner's list itself, never a copy) onto a canvas: the whole picture
+ * with `paintAll`, and then, as the list grows, only the lines added since the last paint with `paintNew`,
+ * so the cost of an update does not grow with the drawing.
+ */
+export class WhiteboardPainter {
+  readonly points: readonly StrokeEntry[];
+  /** How many entries the picture shows the lines between. */
+  private paintedLength = 0;
+  /** The last entry painted, to notice a list that was emptied and has grown again. */
+  private lastPainted: StrokeEntry | undefined = undefined;
+
+  constructor(points: readonly StrokeEntry[]) {
+    this.points = points;
+  }
+
+  /** The background over `width` × `height` CSS px, then every line. */
+  paintAll(ctx: PaintContext, width: number, height: number): void {
+    ctx.fillStyle = cssColor(BOARD_COLOR);
+    ctx.fillRect(0, 0, width, height);
+    paintSegments(ctx, this.points, 0);
+    this.markPainted();
+  }
+
+  /**
+   * Paints the lines that end at entries appended since the last paint. Returns false, painting nothing,
+   * when it sees that the list is no longer the one painted: then only `paintAll` can bring the picture
+   * up to date. A list cleared and regrown to the same length and last entry looks unchanged, so whoever
+   * clears the list repaints it all anyway.
+   */
+  paintNew(ctx: PaintContext): boolean {
+    const points = this.points;
+    if (points.length < this.paintedLength) return false;
+    if (this.paintedLength > 0 && points[this.paintedLength - 1] !== this.lastPainted) return false;
+    if (points.length === this.paintedLength) return true;
+    paintSegments(ctx, points, Math.max(this.paintedLength - 1, 0));
+    this.markPainted();
+    return true;
+  }
+
+  private markPainted(): void {
+    this.paintedLength = this.points.length;
+    this.lastPainted = this.points[this.paintedLength - 1];
+  }
+}
