@@ -1,0 +1,79 @@
+import { DEFAULT_DIRECTOR_PASSWORD, DEFAULT_DIRECTOR_PHONE, DEFAULT_HOST } from './schoolServer.ts';
+
+export const DEFAULT_PORT = 8787;
+
+export const USAGE = `Usage: tsx server/main.ts [--host ADDRESS] [--port PORT]
+
+  --host ADDRESS   address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 lets phones on the LAN in)
+  --port PORT      port to listen on (default ${DEFAULT_PORT})
+
+Environment: NORVEL_SERVER_HOST, NORVEL_SERVER_PORT, NORVEL_DIRECTOR_PHONE, NORVEL_DIRECTOR_PASSWORD,
+NORVEL_CONTROL_TOKEN (required header value for the /control/ routes; generated when not on loopback).
+Flags win over the environment.`;
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  directorPhone: string;
+  directorPassword: string;
+  controlToken: string | undefined;
+  /** True while the password is the well-known development one, which main prints. */
+  defaultPassword: boolean;
+}
+
+export type ParsedArgs = { help: true } | { help: false; config: ServerConfig };
+
+export class ConfigError extends Error {}
+
+function parsePort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`Invalid port: ${JSON.stringify(text)}`);
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+export function parseServerArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): ParsedArgs {
+  let host = nonEmpty(env.NORVEL_SERVER_HOST)?.trim();
+  const envPort = nonEmpty(env.NORVEL_SERVER_PORT);
+  let port = envPort === undefined ? undefined : parsePort(envPort.trim());
+
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index] ?? '';
+    if (arg === '--help' || arg === '-h') return { help: true };
+    const equals = arg.indexOf('=');
+    const name = equals === -1 ? arg : arg.slice(0, equals);
+    const inline = equals === -1 ? undefined : arg.slice(equals + 1);
+    if (name !== '--host' && name !== '--port') throw new ConfigError(`Unknown argument: ${arg}`);
+    let value = inline;
+    if (value === undefined) {
+      index += 1;
+      value = argv[index];
+    }
+    if (value === undefined || value === '') throw new ConfigError(`${name} needs a value`);
+    if (name === '--host') host = value;
+    else port = parsePort(value);
+  }
+
+  const directorPhone = nonEmpty(env.NORVEL_DIRECTOR_PHONE);
+  const directorPassword = nonEmpty(env.NORVEL_DIRECTOR_PASSWORD);
+  if (directorPhone !== undefined && !/\d/.test(directorPhone)) {
+    throw new ConfigError('NORVEL_DIRECTOR_PHONE must contain digits');
+  }
+  return {
+    help: false,
+    config: {
+      host: host ?? DEFAULT_HOST,
+      port: port ?? DEFAULT_PORT,
+      directorPhone: directorPhone ?? DEFAULT_DIRECTOR_PHONE,
+      directorPassword: directorPassword ?? DEFAULT_DIRECTOR_PASSWORD,
+      controlToken: nonEmpty(env.NORVEL_CONTROL_TOKEN),
+      defaultPassword: directorPassword === undefined,
+    },
+  };
+}

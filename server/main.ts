@@ -1,0 +1,75 @@
+import { networkInterfaces } from 'node:os';
+import { ConfigError, USAGE, parseServerArgs } from './config.ts';
+import type { ParsedArgs } from './config.ts';
+import { CONTROL_HEADER, isLoopbackHost, startSchoolServer } from './schoolServer.ts';
+
+function lanAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry.address}:${port}`);
+}
+
+function readArgs(): ParsedArgs {
+  try {
+    return parseServerArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+async function main(): Promise<void> {
+  const parsed = readArgs();
+  if (parsed.help) {
+    console.log(USAGE);
+    return;
+  }
+  const { config } = parsed;
+  const server = await startSchoolServer(config);
+
+  const lines = [
+    `Norvel school server: ${server.url}`,
+    `  Teacher page: <board server URL>/teacher?qr=<token> (the board's QR code opens it)`,
+    `  Director login: phone ${config.directorPhone}, password ${
+      config.defaultPassword
+        ? `${config.directorPassword} (development default)`
+        : 'from NORVEL_DIRECTOR_PASSWORD'
+    }`,
+    `  Control routes: ${server.url}/control/boards, /control/faults, /control/stats`,
+  ];
+  if (!isLoopbackHost(config.host)) {
+    const lan =
+      config.host === '0.0.0.0' ? lanAddresses(server.port) : [`http://${config.host}:${server.port}`];
+    lines.push(
+      '',
+      `WARNING: listening on ${config.host}: every device on this network can reach the board API and the teacher page.`,
+      '  Pair the board with one of these addresses so that a phone can open the QR code:',
+      ...lan.map((address) => `    ${address}`),
+      `  Control routes need the header ${CONTROL_HEADER}: ${server.controlToken ?? ''}`,
+    );
+    if (config.defaultPassword) {
+      lines.push('  The director password is the development default: set NORVEL_DIRECTOR_PASSWORD.');
+    }
+  }
+  console.log(lines.join('\n'));
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('The school server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,120 @@
+// Helpers for the school server's tests: one real server on loopback per test group.
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { startSchoolServer } from './schoolServer.ts';
+import type { RunningSchoolServer, SchoolServerOptions } from './schoolServer.ts';
+
+export const START_TIME = Date.UTC(2025, 8, 1, 8, 30);
+export const DIRECTOR = { phone: '+998901234567', password: 'director123' };
+
+export interface JsonReply {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+export interface TestServer {
+  /** The server's clock; tests move it forward instead of waiting. */
+  clock: { now: number };
+  readonly running: RunningSchoolServer;
+  url(path: string): string;
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  getJson(path: string, headers?: Record<string, string>): Promise<JsonReply>;
+  postJson(path: string, body?: unknown, headers?: Record<string, string>): Promise<JsonReply>;
+  postForm(path: string, fields: Record<string, string>): Promise<Response>;
+  /** Pairs a board with the body the board itself sends; returns its QR token. */
+  pair(boardId: string, room?: string): Promise<string>;
+  controlGet(path: string): Promise<JsonReply>;
+  controlPost(path: string, body?: unknown): Promise<JsonReply>;
+  board(boardId: string): Promise<Record<string, unknown>>;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textMember(value: unknown, name: string): string {
+  const member = isRecord(value) ? value[name] : undefined;
+  if (typeof member !== 'string') throw new Error(`no text member ${name} in ${JSON.stringify(value)}`);
+  return member;
+}
+
+export function pairingBody(boardId: string, room: string, phone: string, password: string): string {
+  return JSON.stringify({
+    phone,
+    school_email: phone,
+    password,
+    director_pin: password,
+    board_id: boardId,
+    room_name: room,
+  });
+}
+
+async function readJson(response: Response): Promise<JsonReply> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text === '' ? undefined : JSON.parse(text),
+  };
+}
+
+export function useSchoolServer(
+  options: Omit<SchoolServerOptions, 'host' | 'port' | 'now'> = {},
+): TestServer {
+  const clock = { now: START_TIME };
+  let running: RunningSchoolServer | undefined;
+
+  const controlHeaders = (): Record<string, string> => {
+    const token = server.running.controlToken;
+    return token === undefined ? {} : { 'X-Norvel-Control': token };
+  };
+
+  const server: TestServer = {
+    clock,
+    get running() {
+      if (running === undefined) throw new Error('the school server has not started');
+      return running;
+    },
+    url: (path) => server.running.url + path,
+    fetch: (path, init) => fetch(server.url(path), init),
+    getJson: async (path, headers = {}) => readJson(await server.fetch(path, { headers })),
+    postJson: async (path, body, headers = {}) =>
+      readJson(
+        await server.fetch(path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      ),
+    postForm: (path, fields) =>
+      server.fetch(path, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' }),
+    pair: async (boardId, room = '5-A Sinf Xonasi') => {
+      const reply = await server.postJson(
+        '/api/auth/director-login',
+        pairingBody(boardId, room, DIRECTOR.phone, DIRECTOR.password),
+      );
+      expect(reply.status).toBe(200);
+      return textMember(isRecord(reply.body) ? reply.body.board : undefined, 'qr_token');
+    },
+    controlGet: (path) => server.getJson(`/control${path}`, controlHeaders()),
+    controlPost: (path, body = {}) => server.postJson(`/control${path}`, body, controlHeaders()),
+    board: async (boardId) => {
+      const reply = await server.controlGet(`/boards/${boardId}`);
+      expect(reply.status).toBe(200);
+      if (!isRecord(reply.body)) throw new Error('a board view is an object');
+      return reply.body;
+    },
+  };
+
+  beforeAll(async () => {
+    running = await startSchoolServer({ ...options, host: '127.0.0.1', port: 0, now: () => clock.now });
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(async () => {
+    clock.now = START_TIME;
+    expect((await server.controlPost('/reset')).status).toBe(200);
+  });
+  return server;
+}
