@@ -1,8 +1,321 @@
-/** Placeholder until the developer dialog is built. */
-export const DeveloperPinDialog = {
-  show(): void {},
+import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { FormEvent, SyntheticEvent } from 'react';
+import CheckCircleIcon from '@material-symbols/svg-400/rounded/check_circle.svg?react';
+import CodeIcon from '@material-symbols/svg-400/rounded/code.svg?react';
+import LockOpenIcon from '@material-symbols/svg-400/rounded/lock_open.svg?react';
+import LogoutIcon from '@material-symbols/svg-400/rounded/logout.svg?react';
+import RefreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?react';
+import { config } from '../config';
+import type { DebugLog } from '../platform/debugLog';
+import type { MethodChannel } from '../platform/kioskChannel';
+import { useBoardProvider } from '../providers/BoardScope';
+import { KioskService } from '../services/KioskService';
+import { showConfirmation, showWarning } from '../ui/messageBar';
+import './DeveloperPinDialog.css';
+
+export const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
+export const FORCED_SESSION_MESSAGE = 'Doska dasturchi rejimi orqali majburiy ochildi!';
+export const KIOSK_STOPPED_MESSAGE = "Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.";
+
+/** One showing of the dialog, from `show()` until it closes. */
+interface Opening {
+  readonly id: number;
+  /** What had the focus when the dialog opened; it gets it back on close if it is still on the page. */
+  readonly returnFocus: HTMLElement | null;
+}
+
+// The dialog belongs to the application, not to the screen that opened it, so its open state lives
+// here and survives the root replacing the page beneath it.
+let current: Opening | null = null;
+let nextOpeningId = 1;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function currentOpening(): Opening | null {
+  return current;
+}
+
+function emitChange(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function isShown(opening: Opening): boolean {
+  return current?.id === opening.id;
+}
+
+/** Closes `opening` if it is still the one shown; an action of an earlier opening never closes a later one. */
+function closeOpening(opening: Opening): void {
+  if (!isShown(opening)) return;
+  current = null;
+  emitChange();
+}
+
+/** Neither call fails by contract; should one, the dialog must still not hang with its actions disabled. */
+async function settle(task: () => Promise<unknown>): Promise<void> {
+  try {
+    await task();
+  } catch {
+    // The outcome is not shown either way.
+  }
+}
+
+interface KioskDeps {
+  /** The channel and log that `KioskService.stopKiosk` uses; tests hand in fakes. */
+  kioskChannel?: MethodChannel;
+  debugLog?: DebugLog;
+}
+
+/** Mounted once beside the page: shows the dialog while it is open, each opening with fresh state. */
+export function DeveloperPinDialogHost({ kioskChannel, debugLog }: KioskDeps) {
+  const opening = useSyncExternalStore(subscribe, currentOpening);
+  if (opening === null) return null;
+  return (
+    <DeveloperPinDialog key={opening.id} opening={opening} kioskChannel={kioskChannel} debugLog={debugLog} />
+  );
+}
+
+interface DeveloperPinDialogProps extends KioskDeps {
+  opening: Opening;
+}
+
+type WaitingAction = 'kiosk' | 'reset';
+
+/**
+ * The developer mode: a PIN entry, then three actions for setting up a board. Opened with
+ * `DeveloperPinDialog.show()`; the host renders it.
+ */
+export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: DeveloperPinDialogProps) {
+  // Taken once: nothing the dialog shows depends on the board state, so it does not subscribe.
+  const board = useBoardProvider();
+  const [pinError, setPinError] = useState<string | null>(null);
+  // Each failed try redraws the message afresh, so a repeated failure is seen and announced again.
+  const [failedTries, setFailedTries] = useState(0);
+  const [isPinVerified, setIsPinVerified] = useState(false);
+  const [waiting, setWaiting] = useState<WaitingAction | null>(null);
+  // A second press can arrive before the disabled buttons have been drawn.
+  const actionRunning = useRef(false);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  // The entry is left uncontrolled: a controlled input would copy every keystroke into its `value`
+  // attribute, and so into the page's markup.
+  const pinRef = useRef<HTMLInputElement>(null);
+  const titleId = useId();
+  const pinId = useId();
+  const errorId = useId();
+
+  // Before paint, so the dialog never shows for a frame as a plain box in the page.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null) return;
+    // The native modal brings the top layer, the inert page and the focus trap; a host without it
+    // still gets a visible dialog.
+    if (typeof dialog.showModal === 'function') {
+      if (!dialog.open) dialog.showModal();
+    } else {
+      dialog.setAttribute('open', '');
+    }
+    pinRef.current?.focus();
+    return () => {
+      // Still in the document here, so closing hands the focus back natively as well.
+      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      const target = opening.returnFocus;
+      if (target?.isConnected === true) target.focus();
+    };
+  }, [opening]);
+
+  // The PIN entry goes away on success; the focus must stay inside the dialog, not fall to the page.
+  useLayoutEffect(() => {
+    if (isPinVerified) dialogRef.current?.focus();
+  }, [isPinVerified]);
+
+  function _verifyPin(): void {
+    const pinInput = pinRef.current?.value ?? '';
+    if (pinInput.trim() === config.developerPin) {
+      setIsPinVerified(true);
+      setPinError(null);
+      return;
+    }
+    setPinError(WRONG_PIN_MESSAGE);
+    setFailedTries((tries) => tries + 1);
+    pinRef.current?.focus();
+  }
+
+  function onSubmit(event: FormEvent<HTMLFormElement>): void {
+    event.preventDefault();
+    _verifyPin();
+  }
+
+  function onCancel(event: SyntheticEvent<HTMLDialogElement>): void {
+    // Escape: the dialog closes only through its own buttons.
+    event.preventDefault();
+  }
+
+  function onClose(): void {
+    // A browser may refuse to cancel a repeated Escape; the dialog is still open as far as we know.
+    const dialog = dialogRef.current;
+    if (dialog === null || !isShown(opening) || typeof dialog.showModal !== 'function') return;
+    dialog.showModal();
+    (pinRef.current ?? dialog).focus();
+  }
+
+  function forceSession(): void {
+    if (actionRunning.current) return;
+    board.forceStartDevSession();
+    closeOpening(opening);
+    showConfirmation(FORCED_SESSION_MESSAGE);
+  }
+
+  async function runWaitingAction(action: WaitingAction, task: () => Promise<unknown>, then: () => void) {
+    if (actionRunning.current) return;
+    actionRunning.current = true;
+    setWaiting(action);
+    await settle(task);
+    if (!isShown(opening)) return;
+    closeOpening(opening);
+    then();
+  }
+
+  const stopKiosk = () =>
+    runWaitingAction(
+      'kiosk',
+      () => KioskService.stopKiosk(kioskChannel, debugLog),
+      () => showWarning(KIOSK_STOPPED_MESSAGE),
+    );
+
+  const resetPairing = () =>
+    runWaitingAction(
+      'reset',
+      () => board.unpairLocally(),
+      () => undefined,
+    );
+
+  const busy = waiting !== null;
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="dev-dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      closedby="none"
+      onCancel={onCancel}
+      onClose={onClose}
+    >
+      <div className="dev-dialog__title-row">
+        <span className="dev-dialog__title-icon">
+          <CodeIcon className="icon" aria-hidden="true" />
+        </span>
+        <h2 id={titleId} className="dev-dialog__title">
+          Dasturchi Rejimi
+        </h2>
+      </div>
+
+      {isPinVerified ? (
+        <>
+          <div className="dev-dialog__verified" role="status">
+            <CheckCircleIcon className="icon" aria-hidden="true" />
+            <span>Dasturchi PIN tasdiqlandi!</span>
+          </div>
+          <div className="dev-dialog__actions" aria-busy={busy}>
+            <button
+              type="button"
+              className="dev-dialog__action dev-dialog__action--force"
+              disabled={busy}
+              onClick={forceSession}
+            >
+              <LockOpenIcon className="icon" aria-hidden="true" />
+              <span>Doskani Majburiy Ochish (45 daq)</span>
+            </button>
+            <button
+              type="button"
+              className="dev-dialog__action dev-dialog__action--kiosk"
+              disabled={busy}
+              onClick={() => void stopKiosk()}
+            >
+              {waiting === 'kiosk' ? (
+                <span className="spinner dev-dialog__spinner" aria-hidden="true" />
+              ) : (
+                <LogoutIcon className="icon" aria-hidden="true" />
+              )}
+              <span>Kiosk Rejimini O&apos;chirish (Ish stoli)</span>
+            </button>
+            <button
+              type="button"
+              className="dev-dialog__action dev-dialog__action--reset"
+              disabled={busy}
+              onClick={() => void resetPairing()}
+            >
+              {waiting === 'reset' ? (
+                <span className="spinner dev-dialog__spinner" aria-hidden="true" />
+              ) : (
+                <RefreshIcon className="icon" aria-hidden="true" />
+              )}
+              <span>Biriktirishni Qaytadan Boshlash</span>
+            </button>
+          </div>
+          <div className="dev-dialog__buttons">
+            <button type="button" className="dev-dialog__button" onClick={() => closeOpening(opening)}>
+              Yopish
+            </button>
+          </div>
+        </>
+      ) : (
+        <form className="dev-dialog__form" onSubmit={onSubmit} noValidate autoComplete="off">
+          <label htmlFor={pinId} className="dev-dialog__prompt">
+            Dasturchi maxsus parolini kiriting:
+          </label>
+          <input
+            ref={pinRef}
+            id={pinId}
+            className="dev-dialog__pin"
+            type="password"
+            inputMode="numeric"
+            enterKeyHint="go"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder="••••••"
+            aria-invalid={pinError !== null}
+            aria-describedby={pinError === null ? undefined : errorId}
+          />
+          {pinError !== null && (
+            <p key={failedTries} id={errorId} className="dev-dialog__error" role="alert">
+              {pinError}
+            </p>
+          )}
+          <div className="dev-dialog__buttons">
+            <button type="button" className="dev-dialog__button" onClick={() => closeOpening(opening)}>
+              Yopish
+            </button>
+            <button type="submit" className="dev-dialog__button dev-dialog__button--primary">
+              Kirish
+            </button>
+          </div>
+        </form>
+      )}
+    </dialog>
+  );
+}
+
+/** Opens the dialog over the current page and returns at once. An open dialog stays as it is. */
+DeveloperPinDialog.show = function show(): void {
+  if (current !== null) return;
+  const focused = document.activeElement;
+  current = {
+    id: nextOpeningId++,
+    returnFocus: focused instanceof HTMLElement && focused !== document.body ? focused : null,
+  };
+  emitChange();
 };
 
-export function DeveloperPinDialogHost() {
-  return null;
-}
+/** Drops an open dialog at once; for tests. */
+DeveloperPinDialog.reset = function reset(): void {
+  current = null;
+  emitChange();
+};

@@ -1,0 +1,451 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { NorvelApp } from '../NorvelApp';
+import { FakeMethodChannel, MemoryDebugLog, MemoryPreferences } from '../platform/fakes';
+import type { MethodChannel } from '../platform/kioskChannel';
+import { KIOSK_CHANNEL_NAME } from '../platform/kioskChannel';
+import { BoardProvider } from '../providers/BoardProvider';
+import { BoardScope } from '../providers/BoardScope';
+import type { BoardApi, ReplyMap } from '../services/ApiService';
+import { MessageBar } from '../ui/MessageBar';
+import { messageBar } from '../ui/messageBar';
+import {
+  DeveloperPinDialog,
+  DeveloperPinDialogHost,
+  FORCED_SESSION_MESSAGE,
+  KIOSK_STOPPED_MESSAGE,
+  WRONG_PIN_MESSAGE,
+} from './DeveloperPinDialog';
+
+const PIN = config.developerPin;
+const PROMPT = 'Dasturchi maxsus parolini kiriting:';
+const ACTIONS = [
+  'Doskani Majburiy Ochish (45 daq)',
+  "Kiosk Rejimini O'chirish (Ish stoli)",
+  'Biriktirishni Qaytadan Boshlash',
+];
+
+// jsdom has no modal dialogs. This stand-in keeps the one rule the dialog relies on: an Escape whose
+// `cancel` is not prevented closes it, and a closed dialog fires `close`.
+beforeAll(() => {
+  if (typeof HTMLDialogElement.prototype.showModal === 'function') return;
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
+    if (!this.hasAttribute('open')) return;
+    this.removeAttribute('open');
+    this.dispatchEvent(new Event('close'));
+  };
+});
+
+afterEach(() => {
+  DeveloperPinDialog.reset();
+  messageBar.reset();
+});
+
+/** What a browser does on Escape: `cancel`, then close unless a handler prevented it (or could not). */
+function pressEscape(dialog: HTMLElement, cancelable = true): void {
+  const allowed = fireEvent(dialog, new Event('cancel', { cancelable }));
+  if (allowed && dialog instanceof HTMLDialogElement) dialog.close();
+}
+
+interface Gate {
+  promise: Promise<void>;
+  open(): void;
+}
+
+function gate(): Gate {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** A host whose answer comes when the test opens `answer`. */
+function waitingChannel(answer: Gate): MethodChannel & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    name: KIOSK_CHANNEL_NAME,
+    calls,
+    async invokeMethod(method) {
+      calls.push(method);
+      await answer.promise;
+      return null;
+    },
+  };
+}
+
+/** A store whose writes wait for `writes` to open. */
+class GatedPreferences extends MemoryPreferences {
+  readonly writes$: Gate;
+  constructor(initial: ConstructorParameters<typeof MemoryPreferences>[0], writes: Gate) {
+    super(initial);
+    this.writes$ = writes;
+  }
+  override async setFlag(key: string, value: boolean): Promise<void> {
+    await this.writes$.promise;
+    return super.setFlag(key, value);
+  }
+}
+
+const PAIRED = {
+  is_paired: true,
+  board_id: 'board_123456',
+  room_name: '7-B Sinf Xonasi',
+  school_email: '+998901234567',
+  server_url: 'http://127.0.0.1:9',
+  qr_token: 'token-1',
+};
+
+function quietApi(status: () => Promise<ReplyMap> = () => new Promise<ReplyMap>(() => undefined)): BoardApi {
+  return {
+    pairBoard: () => Promise.resolve({ success: false }),
+    getBoardStatus: status,
+    finishSession: () => Promise.resolve({ success: true }),
+    extendSession: () => Promise.resolve({ success: true }),
+  };
+}
+
+interface SetUpOptions {
+  store?: MemoryPreferences;
+  channel?: MethodChannel;
+}
+
+async function setUp({
+  store = new MemoryPreferences(PAIRED),
+  channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, { reply: null }),
+}: SetUpOptions = {}) {
+  const board = new BoardProvider({ preferences: store.provider, api: quietApi() });
+  const log = new MemoryDebugLog();
+  render(
+    <BoardScope create={() => board}>
+      <button type="button">opener</button>
+      <DeveloperPinDialogHost kioskChannel={channel} debugLog={log} />
+      <MessageBar />
+    </BoardScope>,
+  );
+  await waitFor(() => expect(board.isInitialized).toBe(true));
+  const user = userEvent.setup();
+  return { board, store, log, user };
+}
+
+function open(): void {
+  act(() => DeveloperPinDialog.show());
+}
+
+const dialog = () => screen.getByRole<HTMLDialogElement>('dialog', { name: 'Dasturchi Rejimi' });
+const queryDialog = () => screen.queryByRole('dialog', { hidden: true });
+const pinField = () => screen.getByLabelText<HTMLInputElement>(PROMPT);
+const button = (name: string) => within(dialog()).getByRole('button', { name });
+
+async function enterPin(user: ReturnType<typeof userEvent.setup>, typed: string, submit: 'Kirish' | 'Enter') {
+  if (typed !== '') await user.type(pinField(), typed);
+  if (submit === 'Kirish') await user.click(button('Kirish'));
+  else await user.type(pinField(), '{Enter}');
+}
+
+async function verify(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+  await enterPin(user, PIN, 'Kirish');
+  expect(screen.getByText('Dasturchi PIN tasdiqlandi!')).toBeInTheDocument();
+}
+
+function messageBarText(): { text: string; tone: string } | null {
+  const bar = document.querySelector('.message-bar');
+  if (bar === null) return null;
+  return { text: bar.textContent, tone: bar.classList.contains('message-bar--warning') ? 'red' : 'green' };
+}
+
+describe('opening', () => {
+  it('shows the PIN entry with the focus in the field', async () => {
+    await setUp();
+    open();
+    expect(dialog()).toHaveAttribute('open');
+    expect(within(dialog()).getByRole('heading', { name: 'Dasturchi Rejimi' })).toBeInTheDocument();
+    expect(pinField()).toHaveFocus();
+    expect(pinField()).toHaveValue('');
+    expect(pinField()).toHaveAttribute('type', 'password');
+    expect(pinField()).toHaveAttribute('inputmode', 'numeric');
+    expect(pinField()).toHaveAttribute('placeholder', '••••••');
+    expect(pinField()).not.toHaveAttribute('maxlength');
+    expect(
+      within(dialog())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Yopish', 'Kirish']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the one open dialog when asked to open again', async () => {
+    const { user } = await setUp();
+    open();
+    await user.type(pinField(), '12');
+    open();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(pinField()).toHaveValue('12');
+  });
+
+  it('starts every opening afresh', async () => {
+    const { user } = await setUp();
+    open();
+    await enterPin(user, '111111', 'Kirish');
+    expect(screen.getByRole('alert')).toHaveTextContent(WRONG_PIN_MESSAGE);
+    await user.click(button('Yopish'));
+    expect(queryDialog()).toBeNull();
+
+    open();
+    expect(pinField()).toHaveValue('');
+    expect(pinField()).toHaveFocus();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await verify(user);
+    await user.click(button('Yopish'));
+    open();
+    expect(pinField()).toHaveValue('');
+  });
+
+  it('stays open on a tap outside it and on Escape', async () => {
+    const { user } = await setUp();
+    open();
+    await user.type(pinField(), '12');
+    await user.click(dialog());
+    pressEscape(dialog());
+    expect(dialog()).toHaveAttribute('open');
+    expect(pinField()).toHaveValue('12');
+  });
+
+  it('opens again at once when the browser closes it on an Escape it would not let us cancel', async () => {
+    await setUp();
+    open();
+    pressEscape(dialog(), false);
+    expect(dialog()).toHaveAttribute('open');
+    expect(pinField()).toHaveFocus();
+  });
+
+  it('hands the focus back to what had it before, once closed', async () => {
+    const { user } = await setUp();
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    open();
+    expect(pinField()).toHaveFocus();
+    await user.click(button('Yopish'));
+    expect(opener).toHaveFocus();
+  });
+});
+
+describe('_verifyPin', () => {
+  const cases: [name: string, typed: string, accepted: boolean][] = [
+    ['the right PIN', PIN, true],
+    ['the right PIN with spaces around it', `  ${PIN}   `, true],
+    ['a space inside', `${PIN.slice(0, 3)} ${PIN.slice(3)}`, false],
+    ['an extra character at the end', `${PIN}0`, false],
+    ['an extra character at the start', `0${PIN}`, false],
+    ['one digit short', PIN.slice(0, 5), false],
+    ['another six digits', PIN === '000000' ? '111111' : '000000', false],
+    ['an empty entry', '', false],
+    ['spaces only', '   ', false],
+  ];
+  it.each(
+    cases.flatMap(([name, typed, accepted]) =>
+      (['Kirish', 'Enter'] as const).map((submit) => ({ name, typed, accepted, submit })),
+    ),
+  )('$name, sent with $submit', async ({ typed, accepted, submit }) => {
+    const { user } = await setUp();
+    open();
+    await enterPin(user, typed, submit);
+    if (accepted) {
+      expect(screen.getByText('Dasturchi PIN tasdiqlandi!')).toBeInTheDocument();
+      expect(screen.queryByLabelText(PROMPT)).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(
+        within(dialog())
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual([...ACTIONS, 'Yopish']);
+      expect(dialog()).toHaveFocus();
+    } else {
+      expect(screen.getByRole('alert')).toHaveTextContent(WRONG_PIN_MESSAGE);
+      expect(pinField()).toHaveValue(typed);
+      expect(pinField()).toHaveFocus();
+      expect(button('Kirish')).toBeInTheDocument();
+    }
+  });
+
+  it('shows the message again on every failed try and accepts the PIN after one', async () => {
+    const { user } = await setUp();
+    open();
+    await enterPin(user, '1', 'Kirish');
+    const first = screen.getByRole('alert');
+    await enterPin(user, '2', 'Enter');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // Drawn afresh, so the repeated failure is seen and announced again.
+    expect(screen.getByRole('alert')).not.toBe(first);
+    expect(pinField()).toHaveValue('12');
+    await user.clear(pinField());
+    await verify(user);
+  });
+
+  it('never puts the PIN into the page', async () => {
+    const { user } = await setUp();
+    open();
+    expect(document.body.innerHTML).not.toContain(PIN);
+    // Wrong, though it holds the PIN: a controlled input would copy it into its value attribute.
+    await enterPin(user, `${PIN}9`, 'Kirish');
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    expect(document.body.innerHTML).not.toContain(PIN);
+    await user.clear(pinField());
+    await verify(user);
+    expect(document.body.innerHTML).not.toContain(PIN);
+  });
+});
+
+describe('actions', () => {
+  it('forces a local session, closes and confirms in green', async () => {
+    const { board, user } = await setUp();
+    open();
+    await verify(user);
+    await user.click(button(ACTIONS[0]!));
+    expect(board.isSessionActive).toBe(true);
+    expect(board.currentTeacherName).toBe('Dasturchi (Maxsus)');
+    expect(board.remainingSeconds).toBe(2700);
+    expect(board.countdownTimer).not.toBeNull();
+    expect(queryDialog()).toBeNull();
+    expect(messageBarText()).toEqual({ text: FORCED_SESSION_MESSAGE, tone: 'green' });
+  });
+
+  it.each<[name: string, outcome: { reply?: unknown; error?: unknown }, log: string[]]>([
+    ['answers', { reply: null }, []],
+    [
+      'refuses',
+      { error: new Error('not in lock task mode') },
+      ['Error stopping kiosk mode: not in lock task mode'],
+    ],
+  ])('leaves kiosk mode when the host %s: closes and warns in red', async (_case, outcome, log) => {
+    const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, outcome);
+    const { board, user, log: debugLog } = await setUp({ channel });
+    open();
+    await verify(user);
+    await user.click(button(ACTIONS[1]!));
+    await waitFor(() => expect(queryDialog()).toBeNull());
+    expect(channel.calls).toEqual(['stopLockTask']);
+    expect(debugLog.lines).toEqual(log);
+    expect(messageBarText()).toEqual({ text: KIOSK_STOPPED_MESSAGE, tone: 'red' });
+    expect(board.isPaired).toBe(true);
+    expect(board.isSessionActive).toBe(false);
+  });
+
+  it('does nothing more when the dialog was closed before the host answered', async () => {
+    const answer = gate();
+    const channel = waitingChannel(answer);
+    const { user } = await setUp({ channel });
+    open();
+    await verify(user);
+    await user.click(button(ACTIONS[1]!));
+    await user.click(button('Yopish'));
+    expect(queryDialog()).toBeNull();
+
+    open();
+    await act(async () => {
+      answer.open();
+      await answer.promise;
+    });
+    expect(dialog()).toHaveAttribute('open');
+    expect(pinField()).toBeInTheDocument();
+    expect(messageBarText()).toBeNull();
+  });
+
+  it('resets the pairing and closes without a message', async () => {
+    const { board, store, user } = await setUp();
+    open();
+    await verify(user);
+    await user.click(button(ACTIONS[2]!));
+    await waitFor(() => expect(queryDialog()).toBeNull());
+    expect(board.isPaired).toBe(false);
+    expect(board.statusPollTimer).toBeNull();
+    expect(store.values.get('is_paired')).toBe(false);
+    expect(messageBarText()).toBeNull();
+  });
+
+  it.each([
+    ['the kiosk stop', 1],
+    ['the reset', 2],
+  ] as const)('starts %s once while it waits, and still closes on "Yopish"', async (_case, index) => {
+    const answer = gate();
+    const channel = waitingChannel(answer);
+    const store = new GatedPreferences(PAIRED, answer);
+    const { board, user } = await setUp({ channel, store });
+    open();
+    await verify(user);
+    const action = button(ACTIONS[index]!);
+    fireEvent.click(action);
+    fireEvent.click(action);
+    for (const name of ACTIONS) expect(button(name)).toBeDisabled();
+    fireEvent.click(button(ACTIONS[0]!));
+    expect(board.isSessionActive).toBe(false);
+    expect(dialog()).toHaveAttribute('open');
+
+    await user.click(button('Yopish'));
+    expect(queryDialog()).toBeNull();
+    await act(async () => {
+      answer.open();
+      await answer.promise;
+    });
+    const unpairWrites = store.writes.filter(([key, value]) => key === 'is_paired' && value === false);
+    expect(channel.calls).toHaveLength(index === 1 ? 1 : 0);
+    expect(unpairWrites).toHaveLength(index === 2 ? 1 : 0);
+    expect(messageBarText()).toBeNull();
+  });
+});
+
+describe('over the changing page', () => {
+  interface Pending {
+    resolve(reply: ReplyMap): void;
+  }
+
+  async function renderApp(store: MemoryPreferences) {
+    const polls: Pending[] = [];
+    const api = quietApi(() => new Promise<ReplyMap>((resolve) => polls.push({ resolve })));
+    const board = new BoardProvider({ preferences: store.provider, api });
+    render(
+      <BoardScope create={() => board}>
+        <NorvelApp />
+      </BoardScope>,
+    );
+    const emblem = await screen.findByTestId('shield-emblem');
+    for (let tap = 0; tap < 6; tap += 1) fireEvent.click(emblem);
+    const user = userEvent.setup();
+    return { board, polls, user };
+  }
+
+  it('stays open and working while a status reply unlocks the board, then resets the pairing', async () => {
+    const { board, polls, user } = await renderApp(new MemoryPreferences(PAIRED));
+    expect(screen.getByRole('img', { name: 'qr code', hidden: true })).toBeInTheDocument();
+    await user.type(pinField(), PIN);
+
+    await act(async () => {
+      polls.shift()?.resolve({ success: true, status: 'active', current_teacher_name: 'Aziza Karimova' });
+      await Promise.resolve();
+    });
+    expect(board.isSessionActive).toBe(true);
+    expect(screen.queryByRole('img', { name: 'qr code', hidden: true })).toBeNull();
+    expect(pinField()).toHaveValue(PIN);
+
+    await user.click(button('Kirish'));
+    await user.click(button(ACTIONS[2]!));
+    await waitFor(() => expect(queryDialog()).toBeNull());
+    expect(screen.getByLabelText<HTMLInputElement>('Direktor Telefon Raqami')).toHaveValue('901234567');
+    expect(screen.getByLabelText<HTMLInputElement>('Doska / Xona Nomi')).toHaveValue('5-A Sinf Xonasi');
+    expect(screen.getByLabelText<HTMLInputElement>('Server URL')).toHaveValue(config.defaultServerUrl);
+  });
+
+  it('leaves the pairing screen in place after a forced session on an unpaired board', async () => {
+    const { board, user } = await renderApp(new MemoryPreferences());
+    await verify(user);
+    await user.click(button(ACTIONS[0]!));
+    expect(board.isSessionActive).toBe(true);
+    expect(queryDialog()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Doskani Biriktirish' })).toBeInTheDocument();
+    expect(screen.getByText(FORCED_SESSION_MESSAGE)).toBeInTheDocument();
+  });
+});
