@@ -31,6 +31,11 @@ export default defineConfig([
     extends: [reactRefresh.configs.vite],
   },
   {
+    // Playwright hands each fixture a `use` callback, which is no React hook.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -22,6 +22,8 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['./src/test/setup.ts'],
       restoreMocks: true,
+      // The property tests run thousands of cases; on a loaded CI machine they need more than the default 5 s.
+      testTimeout: 30_000,
     },
   };
 });

@@ -47,7 +47,8 @@ export class SchoolFixture {
       this.call('POST', `/boards/${encodeURIComponent(boardId)}/start`, session),
     lock: (boardId: string) => this.call('POST', `/boards/${encodeURIComponent(boardId)}/lock`),
     unpair: (boardId: string) => this.call('POST', `/boards/${encodeURIComponent(boardId)}/unpair`),
-    rotateToken: (boardId: string) => this.call('POST', `/boards/${encodeURIComponent(boardId)}/rotate-token`),
+    rotateToken: (boardId: string) =>
+      this.call('POST', `/boards/${encodeURIComponent(boardId)}/rotate-token`),
     faults: (settings: FaultSettings) => this.call('POST', '/faults', settings),
     stats: () => this.call('GET', '/stats'),
     resetStats: () => this.call('POST', '/reset-stats'),
@@ -84,7 +85,6 @@ interface WorkerFixtures {
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   app: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await serveFolder(E2E_DIST);
       await use({ url: `${server.url}/index.html` });

@@ -20,6 +20,7 @@ export function BoardScope({ children, create = createBoard }: BoardScopeProps) 
 }
 
 /** The board state without subscribing: for views that only call its operations. */
+// eslint-disable-next-line react-refresh/only-export-components -- the scope and its hooks are one unit
 export function useBoardProvider(): BoardProvider {
   const board = useContext(BoardContext);
   if (board === null) throw new Error('useBoardProvider() needs a <BoardScope> above it');
@@ -27,6 +28,7 @@ export function useBoardProvider(): BoardProvider {
 }
 
 /** The board state; the calling view re-renders on every notification. */
+// eslint-disable-next-line react-refresh/only-export-components -- the scope and its hooks are one unit
 export function useBoard(): BoardProvider {
   const board = useBoardProvider();
   const subscribe = useCallback((listener: () => void) => board.subscribe(listener), [board]);

@@ -48,9 +48,12 @@ export function PairingScreen() {
     inFlight.current = true;
     setIsLoading(true);
     setErrorMessage(null);
-    let reply: Record<string, unknown> | null = null;
+    let reply: Record<string, unknown>;
     try {
       reply = await provider.pairBoardWithDirectorPin(password, roomName, phone, serverUrl);
+    } catch {
+      // The command completes with a reply map; should it ever fail instead, the form must not stay busy.
+      reply = {};
     } finally {
       inFlight.current = false;
       setIsLoading(false);

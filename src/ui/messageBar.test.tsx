@@ -96,7 +96,7 @@ describe('MessageBar', () => {
   it('paints a warning red and a confirmation green by tone', () => {
     const queue = new MessageQueue();
     render(<MessageBar queue={queue} />);
-    act(() => queue.show('Kiosk rejimi o\'chirildi! Ish stoliga chiqishingiz mumkin.', 'warning'));
+    act(() => queue.show("Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.", 'warning'));
     expect(screen.getByRole('status')).toHaveClass('message-bar--warning');
   });
 });
