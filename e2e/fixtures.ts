@@ -160,3 +160,17 @@ export async function decodeQr(locator: Locator): Promise<string> {
   if (result === null) throw new Error('no QR code found in the screenshot');
   return result.data;
 }
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where `locator` is laid out; an element that is not is an error, not a silent null. */
+export async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('element is not laid out');
+  return found;
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { decodeQr, expect, openPairedBoard, pairThroughForm, readPreference, test } from './fixtures';
+import { box, decodeQr, expect, openPairedBoard, pairThroughForm, readPreference, test } from './fixtures';
 import type { SchoolFixture } from './fixtures';
 
 const EXTENDED = 'Dars vaqti +15 daqiqaga uzaytirildi!';
@@ -11,19 +11,6 @@ const WHITE: Rgb = [255, 255, 255];
 const RED_ACCENT: Rgb = [255, 82, 82];
 
 type Rgb = [number, number, number];
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error('element is not laid out');
-  return found;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,19 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { decodeQr, expect, openPairedBoard, test } from './fixtures';
+import { box, decodeQr, expect, openPairedBoard, test } from './fixtures';
 import { formatUzDate } from '../src/ui/formatDate';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error('element is not laid out');
-  return found;
-}
 
 /** The layout size, which the pulse's scale does not change. */
 function layoutSize(locator: Locator): Promise<{ width: number; height: number }> {

@@ -12,6 +12,7 @@ import { useBoardProvider } from '../providers/BoardScope';
 import { KioskService } from '../services/KioskService';
 import { showConfirmation, showWarning } from '../ui/messageBar';
 import './DeveloperPinDialog.css';
+import { closeModalDialog, showModalDialog } from '../ui/modalDialog';
 
 export const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
 export const FORCED_SESSION_MESSAGE = 'Doska dasturchi rejimi orqali majburiy ochildi!';
@@ -112,17 +113,10 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (dialog === null) return;
-    // The native modal brings the top layer, the inert page and the focus trap; a host without it
-    // still gets a visible dialog.
-    if (typeof dialog.showModal === 'function') {
-      if (!dialog.open) dialog.showModal();
-    } else {
-      dialog.setAttribute('open', '');
-    }
+    showModalDialog(dialog);
     pinRef.current?.focus();
     return () => {
-      // Still in the document here, so closing hands the focus back natively as well.
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      closeModalDialog(dialog);
       const target = opening.returnFocus;
       if (target?.isConnected === true) target.focus();
     };

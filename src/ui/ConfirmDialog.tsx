@@ -1,6 +1,7 @@
 import { useId, useLayoutEffect, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, SyntheticEvent } from 'react';
 import './ConfirmDialog.css';
+import { closeModalDialog, showModalDialog } from './modalDialog';
 
 /** true = confirmed, false = declined, undefined = dismissed without an answer (backdrop, Escape). */
 export type ConfirmAnswer = boolean | undefined;
@@ -31,17 +32,9 @@ export function ConfirmDialog({ title, message, cancelLabel, confirmLabel, onAns
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (dialog === null) return;
-    // The native modal brings the focus trap, the inert page and the top layer; a host without it
-    // (jsdom) still gets a visible dialog.
-    if (typeof dialog.showModal === 'function') {
-      if (!dialog.open) dialog.showModal();
-    } else {
-      dialog.setAttribute('open', '');
-    }
+    showModalDialog(dialog);
     return () => {
-      // Runs while the element is still in the document, so the browser hands the focus back to the
-      // button that opened the dialog.
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      closeModalDialog(dialog);
     };
   }, []);
 
