@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { ComponentType, ReactNode, SVGProps } from 'react';
 import './Field.css';
 
@@ -40,6 +40,12 @@ export function Field({
 }: FieldProps) {
   const id = useId();
   const keyboard = KEYBOARDS[keyboardType];
+  const stopRevealing = useRef<(() => void) | null>(null);
+  const cancelReveal = () => {
+    stopRevealing.current?.();
+    stopRevealing.current = null;
+  };
+  useEffect(() => cancelReveal, []);
   return (
     <div className="field">
       <label className="field__label" htmlFor={id}>
@@ -64,7 +70,11 @@ export function Field({
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
-          onFocus={(event) => keepVisibleAboveKeyboard(event.currentTarget)}
+          onFocus={(event) => {
+            cancelReveal();
+            stopRevealing.current = keepVisibleAboveKeyboard(event.currentTarget);
+          }}
+          onBlur={cancelReveal}
         />
         {suffix}
       </div>
@@ -74,13 +84,17 @@ export function Field({
 
 /**
  * The on-screen keyboard shrinks the visual viewport a moment after focus; bring the field back into
- * view once it has settled.
+ * view once it has settled. Returns the cancel.
  */
-function keepVisibleAboveKeyboard(input: HTMLInputElement): void {
+function keepVisibleAboveKeyboard(input: HTMLInputElement): () => void {
   const reveal = () => {
-    if (document.activeElement === input) input.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    if (document.activeElement === input) input.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   };
   const viewport = window.visualViewport;
-  if (viewport) viewport.addEventListener('resize', reveal, { once: true });
-  setTimeout(reveal, 300);
+  viewport?.addEventListener('resize', reveal, { once: true });
+  const timer = setTimeout(reveal, 300);
+  return () => {
+    clearTimeout(timer);
+    viewport?.removeEventListener('resize', reveal);
+  };
 }
