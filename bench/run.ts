@@ -1,0 +1,183 @@
+/**
+ * `npm run bench`: builds the board, serves it and a local school server on 127.0.0.1, runs every
+ * benchmark in the system Chromium and writes the tables to bench/results.md. A missed target is reported,
+ * not fatal; only a benchmark that could not run makes the exit code non-zero.
+ */
+import { cpus, totalmem } from 'node:os';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { SchoolFixture } from '../e2e/fixtures.ts';
+import { serveFolder } from '../e2e/staticServer.ts';
+import type { StaticServer } from '../e2e/staticServer.ts';
+import { startSchoolServer } from '../server/schoolServer.ts';
+import type { RunningSchoolServer } from '../server/schoolServer.ts';
+import { launchChromium } from './browser.ts';
+import { ROOT, buildBaseline, buildBoard } from './builds.ts';
+import { runBundle } from './bundle.ts';
+import { runColdStart } from './coldStart.ts';
+import { table, verdict } from './report.ts';
+import type { Section } from './report.ts';
+import { runSoak } from './soak.ts';
+import { runActiveSession, runLockedAtRest } from './steadyState.ts';
+import { runWhiteboardBench } from './whiteboard.ts';
+
+const RESULTS = path.join(ROOT, 'bench/results.md');
+
+const SECTION_NAMES = {
+  cold: 'Cold start',
+  bundle: 'Bundle',
+  rest: 'Locked screen at rest',
+  active: 'Active session',
+  whiteboard: 'Whiteboard',
+  soak: 'Soak',
+} as const;
+type SectionKey = keyof typeof SECTION_NAMES;
+
+function isSectionKey(name: string): name is SectionKey {
+  return Object.hasOwn(SECTION_NAMES, name);
+}
+
+/** `npm run bench -- soak rest` runs only those sections and prints them without writing the results file. */
+function selectedSections(): { selected: SectionKey[]; all: boolean } {
+  const given = process.argv.slice(2);
+  const unknown = given.filter((name) => !isSectionKey(name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown section ${unknown.join(', ')}; known: ${Object.keys(SECTION_NAMES).join(', ')}`);
+  }
+  const all = Object.keys(SECTION_NAMES).filter(isSectionKey);
+  return given.length === 0
+    ? { selected: all, all: true }
+    : { selected: given.filter(isSectionKey), all: false };
+}
+
+function log(message: string): void {
+  console.error(`[bench] ${message}`);
+}
+
+async function section(name: string, run: () => Promise<Section>): Promise<Section & { failed: boolean }> {
+  const began = Date.now();
+  log(`${name}…`);
+  try {
+    const result = await run();
+    log(`${name} done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    return { ...result, failed: false };
+  } catch (error) {
+    const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`${name} failed: ${message}`);
+    return {
+      markdown: `## ${name}\n\n**Could not run:**\n\n\`\`\`\n${message}\n\`\`\``,
+      targets: [{ name, met: false, detail: 'the benchmark could not run' }],
+      failed: true,
+    };
+  }
+}
+
+async function main(): Promise<number> {
+  const { selected, all } = selectedSections();
+  log('building the board, the board with the benchmark hook, and the bare React page');
+  const board = await buildBoard('board', { withHook: false });
+  const hooked = await buildBoard('board-hook', { withHook: true });
+  const baseline = await buildBaseline();
+
+  const servers: StaticServer[] = [];
+  let schoolServer: RunningSchoolServer | null = null;
+  const browser = await launchChromium();
+  try {
+    const boardSite = await serveFolder(board.outDir);
+    servers.push(boardSite);
+    const hookSite = await serveFolder(hooked.outDir);
+    servers.push(hookSite);
+    const baselineSite = await serveFolder(baseline.outDir);
+    servers.push(baselineSite);
+    schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
+    const school = new SchoolFixture(schoolServer.url);
+
+    const coldBoardId = 'board_coldstart';
+    const lockedSettings = {
+      is_paired: true,
+      board_id: coldBoardId,
+      room_name: '7-B Sinf Xonasi',
+      school_email: '+998901234567',
+      server_url: school.url,
+      qr_token: await school.pair(coldBoardId, '7-B Sinf Xonasi'),
+    };
+    const site = { url: `${hookSite.url}/index.html`, school };
+
+    const runs: Record<SectionKey, () => Promise<Section>> = {
+      cold: () =>
+        runColdStart(
+          browser,
+          { name: 'bare React page', url: `${baselineSite.url}/index.html`, selector: 'h1' },
+          [
+            { name: 'pairing screen', url: `${boardSite.url}/index.html`, selector: 'main.pairing' },
+            {
+              name: 'locked screen',
+              url: `${boardSite.url}/index.html`,
+              selector: '.qr-code svg path',
+              settings: lockedSettings,
+            },
+          ],
+        ),
+      bundle: () =>
+        runBundle(browser, board, boardSite.url, [
+          { name: 'pairing screen', pagePath: '/index.html', readySelector: 'main.pairing' },
+          {
+            name: 'locked screen',
+            pagePath: '/index.html',
+            readySelector: '.qr-code svg path',
+            settings: lockedSettings,
+          },
+        ]),
+      rest: () => runLockedAtRest(browser, site),
+      active: () => runActiveSession(browser, site),
+      whiteboard: async () => {
+        const { markdown } = await runWhiteboardBench();
+        return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
+      },
+      soak: () => runSoak(browser, site),
+    };
+    const sections: (Section & { failed: boolean })[] = [];
+    for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));
+
+    const cpu = cpus();
+    const header = [
+      '# Norvel board — benchmark results',
+      '',
+      `- Date: ${new Date().toISOString()}`,
+      `- Machine: ${cpu[0]?.model ?? 'unknown CPU'} × ${cpu.length} logical cores, ` +
+        `${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, ${process.platform} ${process.arch}`,
+      `- Browser: Chromium ${browser.version()} (system build, headless, through Playwright)`,
+      `- Node ${process.version}; viewport 1280×720 at device pixel ratio 1`,
+      '- The machine is shared (other jobs may run at the same time): figures are medians, and single runs vary.',
+      '',
+      '## Targets',
+      '',
+      table(
+        ['target', 'result', ''],
+        sections.flatMap((s) => s.targets.map((t) => [t.name, t.detail, verdict(t.met)])),
+      ),
+      '',
+      '## Builds',
+      '',
+      'Three builds into bench/.out: the board as the browser tests load it (`vite build --mode development`, ' +
+        'for the cold start and the bundle), the same with the benchmark hook (for sections 3, 4 and 6), and ' +
+        'the bare React page. The hook exists only in the second build: a Vite plugin in bench/builds.ts ' +
+        'appends `globalThis.__norvelQrEncodes = getQrEncodeCount` to src/ui/qrSymbol.ts while it is bundled, ' +
+        'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
+        'carry no hook.',
+    ].join('\n');
+    const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
+    console.log(markdown);
+    if (all) {
+      await writeFile(RESULTS, markdown);
+      log(`written to ${path.relative(ROOT, RESULTS)}`);
+    }
+    return sections.some((s) => s.failed) ? 1 : 0;
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+    await schoolServer?.close();
+  }
+}
+
+process.exitCode = await main();
