@@ -48,16 +48,26 @@ class RecordingContext {
     this.fullPaints++;
     this.lines = [];
   }
+  save(): void {}
+  restore(): void {}
+  /** A copied picture shows the lines of the canvas it was copied from. */
+  drawImage(source: HTMLCanvasElement): void {
+    this.lines = [...(contextOf.get(source)?.lines ?? [])];
+  }
 }
+
+const contextOf = new WeakMap<HTMLCanvasElement, RecordingContext>();
 
 let contexts: RecordingContext[];
 
 beforeEach(() => {
   contexts = [];
   vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     const ctx = new RecordingContext();
-    contexts.push(ctx);
+    contextOf.set(this, ctx);
+    // Only the canvases on the page: a picture kept aside is drawn on a detached one.
+    if (this.isConnected) contexts.push(ctx);
     return ctx as unknown as CanvasRenderingContext2D;
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({
@@ -433,6 +443,39 @@ describe('switching views', () => {
       'aria-pressed',
       'true',
     );
+  });
+
+  it('puts the kept picture back on return instead of repainting every line, unless the size changed', () => {
+    const model = new WhiteboardModel();
+    render(<Session model={model} />);
+    drawOn(
+      screen.getByTestId('whiteboard-canvas'),
+      down(200, 200),
+      moveTo(220, 200),
+      moveTo(240, 200),
+      up(240, 200),
+    );
+    nextFrame();
+    const before = lastContext().lines;
+
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(lastContext().fullPaints).toBe(0);
+    expect(lastContext().lines).toEqual(before);
+
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    vi.mocked(HTMLCanvasElement.prototype.getBoundingClientRect).mockReturnValue({
+      ...AREA,
+      width: AREA.width - 100,
+      x: AREA.left,
+      y: AREA.top,
+      right: AREA.left + AREA.width - 100,
+      bottom: AREA.top + AREA.height,
+      toJSON: () => AREA,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(lastContext().fullPaints).toBe(1);
+    expect(lastContext().lines).toEqual(before);
   });
 
   it('ends the stroke of a drag that is still going when the view goes', () => {

@@ -6,6 +6,7 @@ import {
   cssColor,
   type PaintContext,
   type Position,
+  type StrokeEntry,
   type WhiteboardChange,
   type WhiteboardModel,
 } from './WhiteboardPainter';
@@ -89,7 +90,24 @@ function DrawingArea({ model }: WhiteboardProps) {
   );
 }
 
-type SurfaceContext = PaintContext & Pick<CanvasRenderingContext2D, 'setTransform'>;
+type SurfaceContext = PaintContext &
+  Pick<CanvasRenderingContext2D, 'setTransform' | 'drawImage' | 'save' | 'restore'>;
+
+/**
+ * The picture of a whiteboard whose view went away (a switch to the desktop view), kept so that coming back
+ * shows it at once instead of repainting every line of a long drawing. Held per model, so it goes with the
+ * session.
+ */
+interface SavedPicture {
+  readonly image: HTMLCanvasElement;
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+  readonly length: number;
+  readonly last: StrokeEntry | undefined;
+}
+
+const savedPictures = new WeakMap<WhiteboardModel, SavedPicture>();
 
 interface Drag {
   readonly pointerId: number;
@@ -147,6 +165,11 @@ class DrawingSurface {
   }
 
   dispose(): void {
+    // The view can go mid-drag (a second finger taps the other view): end the stroke, or the next one
+    // would be joined to it.
+    if (this.drag?.started === true) this.model.endStroke();
+    this.drag = null;
+    this.savePicture();
     this.unsubscribe();
     this.resizeObserver?.disconnect();
     this.stopWatchingRatio?.();
@@ -158,10 +181,6 @@ class DrawingSurface {
     canvas.removeEventListener('pointerup', this.onPointerEnd);
     canvas.removeEventListener('pointercancel', this.onPointerEnd);
     canvas.removeEventListener('lostpointercapture', this.onPointerEnd);
-    // The view can go mid-drag (a second finger taps the other view): end the stroke, or the next one
-    // would be joined to it.
-    if (this.drag?.started === true) this.model.endStroke();
-    this.drag = null;
   }
 
   /** Sizes the backing store to the device pixels (so lines stay crisp on dense panels) and repaints. */
@@ -195,7 +214,51 @@ class DrawingSurface {
 
   private paintAll(): void {
     this.fullPaintDue = false;
-    if (this.ctx !== null) this.painter.paintAll(this.ctx, this.width, this.height);
+    if (this.ctx === null) return;
+    if (this.restorePicture(this.ctx)) return;
+    this.painter.paintAll(this.ctx, this.width, this.height);
+  }
+
+  private savePicture(): void {
+    if (this.ctx === null || this.canvas.width === 0 || this.canvas.height === 0) return;
+    // What is still waiting for its frame goes into the picture too.
+    if (this.fullPaintDue || !this.painter.paintNew(this.ctx)) this.paintAll();
+    const image = document.createElement('canvas');
+    image.width = this.canvas.width;
+    image.height = this.canvas.height;
+    const copy = image.getContext('2d');
+    if (copy === null) return;
+    copy.drawImage(this.canvas, 0, 0);
+    const points = this.model.points;
+    savedPictures.set(this.model, {
+      image,
+      width: this.width,
+      height: this.height,
+      ratio: this.ratio,
+      length: points.length,
+      last: points[points.length - 1],
+    });
+  }
+
+  /** Puts back the saved picture when it still shows this model at this size; it is used once. */
+  private restorePicture(ctx: SurfaceContext): boolean {
+    const saved = savedPictures.get(this.model);
+    if (saved === undefined) return false;
+    savedPictures.delete(this.model);
+    const points = this.model.points;
+    const unchanged =
+      saved.width === this.width &&
+      saved.height === this.height &&
+      saved.ratio === this.ratio &&
+      saved.length === points.length &&
+      saved.last === points[points.length - 1];
+    if (!unchanged) return false;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(saved.image, 0, 0);
+    ctx.restore();
+    this.painter.adoptPainted();
+    return true;
   }
 
   private readonly onModelChange = (change: WhiteboardChange): void => {

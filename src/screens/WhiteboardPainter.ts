@@ -185,6 +185,11 @@ export class WhiteboardPainter {
     return true;
   }
 
+  /** Takes the picture as painted up to now, for a surface that got it from elsewhere (a saved copy). */
+  adoptPainted(): void {
+    this.markPainted();
+  }
+
   private markPainted(): void {
     this.paintedLength = this.points.length;
     this.lastPainted = this.points[this.paintedLength - 1];
