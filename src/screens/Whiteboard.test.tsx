@@ -143,6 +143,17 @@ function drawOn(canvas: HTMLElement, ...gestures: Gesture[]): void {
   });
 }
 
+/** One short horizontal stroke on the page's whiteboard: two points and a separator. */
+function drawOneStroke(): void {
+  drawOn(
+    screen.getByTestId('whiteboard-canvas'),
+    down(200, 200),
+    moveTo(220, 200),
+    moveTo(240, 200),
+    up(240, 200),
+  );
+}
+
 /** The recorded entries as canvas positions, `null` for a separator. */
 function positions(points: readonly StrokeEntry[]): ([number, number] | null)[] {
   return points.map((point) => (point === null ? null : [point.position.x, point.position.y]));
@@ -422,13 +433,7 @@ describe('switching views', () => {
     const model = new WhiteboardModel();
     render(<Session model={model} />);
     fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
-    drawOn(
-      screen.getByTestId('whiteboard-canvas'),
-      down(200, 200),
-      moveTo(220, 200),
-      moveTo(240, 200),
-      up(240, 200),
-    );
+    drawOneStroke();
     nextFrame();
     const before = lastContext().lines;
 
@@ -448,13 +453,7 @@ describe('switching views', () => {
   it('puts the kept picture back on return instead of repainting every line, unless the size changed', () => {
     const model = new WhiteboardModel();
     render(<Session model={model} />);
-    drawOn(
-      screen.getByTestId('whiteboard-canvas'),
-      down(200, 200),
-      moveTo(220, 200),
-      moveTo(240, 200),
-      up(240, 200),
-    );
+    drawOneStroke();
     nextFrame();
     const before = lastContext().lines;
 
@@ -492,13 +491,7 @@ describe('switching views', () => {
     const first = new WhiteboardModel();
     const { unmount } = render(<Session model={first} />);
     fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FF5252' }));
-    drawOn(
-      screen.getByTestId('whiteboard-canvas'),
-      down(200, 200),
-      moveTo(220, 200),
-      moveTo(240, 200),
-      up(240, 200),
-    );
+    drawOneStroke();
     unmount();
 
     render(<Session model={new WhiteboardModel()} />);
