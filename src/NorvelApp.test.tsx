@@ -25,6 +25,7 @@ class StatusApi implements BoardApi {
   );
   finishSession = vi.fn(() => Promise.resolve<ReplyMap>({ success: true }));
   extendSession = vi.fn(() => Promise.resolve<ReplyMap>({ success: true }));
+  isFailureReply = (reply: ReplyMap) => reply.status === 'unknown';
 }
 
 function renderApp(preferences: PreferencesProvider, api: BoardApi = new StatusApi()) {

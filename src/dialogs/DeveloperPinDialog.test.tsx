@@ -105,6 +105,7 @@ function quietApi(status: () => Promise<ReplyMap> = () => new Promise<ReplyMap>(
     getBoardStatus: status,
     finishSession: () => Promise.resolve({ success: true }),
     extendSession: () => Promise.resolve({ success: true }),
+    isFailureReply: () => false,
   };
 }
 

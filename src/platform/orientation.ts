@@ -1,12 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 
-/** Asks for the two landscape orientations; not waited for, and a refusal (as in a browser) is silent. */
+/**
+ * Asks for the two landscape orientations; not waited for, and a refusal (as in a browser) is silent.
+ *
+ * On Android the activity itself asks for them: its manifest entry says `sensorLandscape`, which lets the
+ * panel turn either way up. The platform's orientation plugin knows only one fixed landscape orientation and
+ * would override that at every start, so nothing is requested from here there.
+ */
 export function requestLandscape(): void {
-  // In a browser the plugin only forwards to the Screen Orientation API, from a chunk of its own that
-  // would load during start-up; the API is asked directly instead (where the browser has it).
-  const request = Capacitor.isNativePlatform()
-    ? ScreenOrientation.lock({ orientation: 'landscape' })
-    : globalThis.screen?.orientation?.lock?.('landscape');
-  request?.catch(() => undefined);
+  if (Capacitor.isNativePlatform()) return;
+  // The Screen Orientation API's "landscape" means either landscape orientation.
+  globalThis.screen?.orientation?.lock?.('landscape').catch(() => undefined);
 }

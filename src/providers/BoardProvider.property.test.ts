@@ -17,6 +17,7 @@ class QueuedApi implements BoardApi {
   };
   finishSession = () => Promise.resolve<ReplyMap>({ success: true, message: 'Dars yakunlandi' });
   extendSession = () => Promise.resolve<ReplyMap>({ success: true, message: 'Vaqt uzaytirildi' });
+  isFailureReply = (reply: ReplyMap) => reply.status === 'unknown';
 }
 
 // Plausible values mixed with arbitrary JSON, so both the intended paths and the odd ones are reached.

@@ -54,6 +54,7 @@ class FakeApi implements BoardApi {
     this.extensions.push([baseUrl, boardId]);
     return Promise.resolve<ReplyMap>({ success: true, message: 'Vaqt uzaytirildi' });
   };
+  isFailureReply = (reply: ReplyMap) => reply.status === 'unknown';
 
   /** Answers status request number `index`, counting from the first one ever sent. */
   answer(index: number, reply: ReplyMap): void {

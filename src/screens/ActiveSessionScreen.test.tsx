@@ -103,6 +103,7 @@ async function startBoard(firstStatus: ReplyMap) {
       requests.extend += 1;
       return new Promise<ReplyMap>(() => {});
     },
+    isFailureReply: () => false,
   };
   const preferences = new MemoryPreferences({
     is_paired: true,

@@ -25,6 +25,7 @@ class FakeApi implements BoardApi {
   pairBoard = () => Promise.resolve<ReplyMap>({ success: true, board: { qr_token: 'paired-token' } });
   finishSession = () => Promise.resolve<ReplyMap>({ success: true });
   extendSession = () => Promise.resolve<ReplyMap>({ success: true });
+  isFailureReply = () => false;
 
   async answerAll(reply: ReplyMap): Promise<void> {
     await act(async () => {

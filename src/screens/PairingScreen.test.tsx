@@ -22,6 +22,7 @@ function setUp(store: MemoryPreferences = new MemoryPreferences()) {
     getBoardStatus: () => Promise.resolve({ success: false, is_paired: 1, status: 'unknown' }),
     finishSession: () => Promise.resolve({ success: true }),
     extendSession: () => Promise.resolve({ success: true }),
+    isFailureReply: () => false,
   };
   const board = new BoardProvider({ preferences: store.provider, api });
   render(

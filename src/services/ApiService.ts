@@ -8,15 +8,27 @@ const EXTEND_MINUTES = 15;
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' };
 
+/**
+ * Every failure reply this service has handed out. The finish and extend failure replies report success by
+ * design, so a caller that must know whether the server was reached asks `ApiService.isFailureReply`.
+ */
+const issuedFailures = new WeakSet<ReplyMap>();
+
+function failure(reply: ReplyMap): ReplyMap {
+  issuedFailures.add(reply);
+  return reply;
+}
+
 // Built anew for every failure so that a caller changing one reply cannot change the next.
 const failureReplies = {
-  pairBoard: (): ReplyMap => ({
-    success: false,
-    message: "Serverga ulanib bo'lmadi. URL va internetni tekshiring.",
-  }),
-  getBoardStatus: (): ReplyMap => ({ success: false, is_paired: 1, status: 'unknown' }),
-  finishSession: (): ReplyMap => ({ success: true, message: 'Dars yakunlandi' }),
-  extendSession: (): ReplyMap => ({ success: true, message: 'Vaqt uzaytirildi' }),
+  pairBoard: (): ReplyMap =>
+    failure({
+      success: false,
+      message: "Serverga ulanib bo'lmadi. URL va internetni tekshiring.",
+    }),
+  getBoardStatus: (): ReplyMap => failure({ success: false, is_paired: 1, status: 'unknown' }),
+  finishSession: (): ReplyMap => failure({ success: true, message: 'Dars yakunlandi' }),
+  extendSession: (): ReplyMap => failure({ success: true, message: 'Vaqt uzaytirildi' }),
 };
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -203,6 +215,11 @@ export class ApiService {
     return reply ?? failureReplies.extendSession();
   }
 
+  /** True for a failure reply of this service, false for anything the server sent (whatever it says). */
+  static isFailureReply(reply: ReplyMap): boolean {
+    return issuedFailures.has(reply);
+  }
+
   private static _cleanUrl(url: string): string {
     return url.endsWith('/') ? url.slice(0, -1) : url;
   }
@@ -256,5 +273,5 @@ export class ApiService {
 /** What the board state needs of the API; tests pass a fake with the same shape. */
 export type BoardApi = Pick<
   typeof ApiService,
-  'pairBoard' | 'getBoardStatus' | 'finishSession' | 'extendSession'
+  'pairBoard' | 'getBoardStatus' | 'finishSession' | 'extendSession' | 'isFailureReply'
 >;

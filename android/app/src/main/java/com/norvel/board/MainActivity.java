@@ -14,6 +14,9 @@ public class MainActivity extends BridgeActivity {
 
     private static final String TAG = "NorvelKiosk";
 
+    /** The title the task list shows; the launcher keeps the short app name. */
+    private static final String TASK_TITLE = "Norvel - Smartboard Qulf";
+
     /**
      * Kiosk mode is requested once per process: a technician who left it through the developer mode keeps the
      * board out of it until the app starts again (reboot, crash), and a declined screen-pinning prompt is not
@@ -25,6 +28,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(KioskPlugin.class);
         super.onCreate(savedInstanceState);
+        setTaskDescription(new ActivityManager.TaskDescription(TASK_TITLE));
         getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
         hideSystemBars();
     }
