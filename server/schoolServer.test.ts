@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { get } from 'node:http';
 import { startSchoolServer } from './schoolServer.ts';
 import { DIRECTOR, isRecord, pairingBody, textMember, useSchoolServer } from './testClient.ts';
 
@@ -441,14 +442,41 @@ describe('status faults', () => {
   it('clears the faults with an empty body', async () => {
     await server.controlPost('/faults', { statusReply: 'empty', statusDelayMs: 10 });
 
-    expect((await server.controlPost('/faults', {})).body).toEqual({
-      statusDelayMs: 0,
-      statusReply: 'normal',
+    const none = { statusDelayMs: 0, statusReply: 'normal', extendReply: 'normal', finishReply: 'normal' };
+    expect((await server.controlPost('/faults', {})).body).toEqual(none);
+    expect((await server.getJson('/control/faults')).body).toEqual(none);
+  });
+
+  it('endless sends a body that goes on far past any sensible size, until the client goes away', async () => {
+    await activeBoard();
+    await server.controlPost('/faults', { statusReply: 'endless' });
+    const response = await server.fetch('/api/boards/status/board_1');
+    const reader = response.body?.getReader();
+    let received = 0;
+    while (received <= 4 * 1024 * 1024) {
+      const chunk = await reader?.read();
+      if (chunk === undefined || chunk.done) throw new Error('the body ended');
+      received += chunk.value.length;
+    }
+    await reader?.cancel();
+    expect(received).toBeGreaterThan(4 * 1024 * 1024);
+  });
+
+  it('gzip-bomb sends a few kilobytes that unpack to megabytes of valid JSON', async () => {
+    await activeBoard();
+    await server.controlPost('/faults', { statusReply: 'gzip-bomb' });
+    const packed = await new Promise<{ length: number; encoding: string | undefined }>((resolve, reject) => {
+      get(server.url('/api/boards/status/board_1'), (res) => {
+        let length = 0;
+        res.on('data', (chunk: Buffer) => (length += chunk.length));
+        res.on('end', () => resolve({ length, encoding: res.headers['content-encoding'] }));
+      }).on('error', reject);
     });
-    expect((await server.getJson('/control/faults')).body).toEqual({
-      statusDelayMs: 0,
-      statusReply: 'normal',
-    });
+    expect(packed.encoding).toBe('gzip');
+    expect(packed.length).toBeLessThan(64 * 1024);
+    const unpacked = await (await server.fetch('/api/boards/status/board_1')).text();
+    expect(unpacked.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(JSON.parse(unpacked)).toMatchObject({ status: 'locked' });
   });
 
   it('counts status requests that are waiting at once', async () => {
@@ -514,3 +542,54 @@ describe('closing', () => {
 function creds(): [string, string] {
   return [DIRECTOR.phone, DIRECTOR.password];
 }
+
+describe('finish and extend faults', () => {
+  const server = useSchoolServer();
+
+  async function extend() {
+    return server.fetch('/api/sessions/extend', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ board_id: 'board_1', minutes: 15 }),
+    });
+  }
+
+  it('refuse answers success false and extends nothing', async () => {
+    await server.pair('board_1');
+    await server.controlPost('/boards/board_1/start', { teacher: 'Aziza', subject: 'Fizika', minutes: 10 });
+    await server.controlPost('/faults', { extendReply: 'refuse' });
+    const response = await extend();
+    expect(await response.json()).toMatchObject({ success: false });
+    const board = (await server.controlGet('/boards/board_1')).body;
+    expect(board).toMatchObject({ session: { remainingSeconds: 600 }, requests: { extend: 1 } });
+  });
+
+  it('hang accepts the request and never answers', async () => {
+    await server.pair('board_1');
+    await server.controlPost('/faults', { finishReply: 'hang' });
+    const abort = new AbortController();
+    const finish = server
+      .fetch('/api/sessions/finish', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ board_id: 'board_1' }),
+        signal: abort.signal,
+      })
+      .then(
+        () => 'answered',
+        () => 'aborted',
+      );
+    await vi.waitFor(async () => {
+      expect((await server.controlGet('/boards/board_1')).body).toMatchObject({ requests: { finish: 1 } });
+    });
+    abort.abort();
+    expect(await finish).toBe('aborted');
+  });
+
+  it.each([
+    ['extendReply', 'sometimes'],
+    ['finishReply', 7],
+  ])('refuses %s %j', async (name, value) => {
+    expect((await server.controlPost('/faults', { [name]: value })).status).toBe(400);
+  });
+});

@@ -15,6 +15,7 @@ import {
   sendJson,
 } from './http.ts';
 import type { JsonObject } from './http.ts';
+import { sendEndlessBody, sendGzipBomb } from './faultReplies.ts';
 import {
   BOARD_BUSY_MESSAGE,
   BOARD_BUSY_TITLE,
@@ -35,14 +36,36 @@ export const DEFAULT_DIRECTOR_PASSWORD = 'director123';
 export const DEFAULT_HOST = '127.0.0.1';
 export const CONTROL_HEADER = 'X-Norvel-Control';
 
-export const STATUS_REPLY_MODES = ['normal', 'html500', 'empty', 'list', 'latin1', 'hang'] as const;
+export const STATUS_REPLY_MODES = [
+  'normal',
+  'html500',
+  'empty',
+  'list',
+  'latin1',
+  'hang',
+  'endless',
+  'gzip-bomb',
+] as const;
 export type StatusReplyMode = (typeof STATUS_REPLY_MODES)[number];
 
-/** Faults the status request can be made to show, for tests of the board's resilience. */
+/** How the finish and extend requests are answered: as they should be, never, with a refusal, or without end. */
+export const SESSION_REPLY_MODES = ['normal', 'hang', 'refuse', 'endless'] as const;
+export type SessionReplyMode = (typeof SESSION_REPLY_MODES)[number];
+
+/** Faults the board's requests can be made to show, for tests of the board's resilience. */
 export interface Faults {
   statusDelayMs: number;
   statusReply: StatusReplyMode;
+  extendReply: SessionReplyMode;
+  finishReply: SessionReplyMode;
 }
+
+const NO_FAULTS: Faults = {
+  statusDelayMs: 0,
+  statusReply: 'normal',
+  extendReply: 'normal',
+  finishReply: 'normal',
+};
 
 export interface SchoolServerOptions {
   /** Defaults to 127.0.0.1; any other address than loopback makes the control routes need a token. */
@@ -114,8 +137,16 @@ function isIntegerIn(value: unknown, min: number, max: number): value is number 
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function isStatusReplyMode(value: unknown): value is StatusReplyMode {
-  return typeof value === 'string' && (STATUS_REPLY_MODES as readonly string[]).includes(value);
+function isOneOf<T extends string>(modes: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (modes as readonly string[]).includes(value);
+}
+
+function sessionReplyMode(name: string, value: unknown): SessionReplyMode {
+  const mode = value ?? 'normal';
+  if (!isOneOf(SESSION_REPLY_MODES, mode)) {
+    throw new HttpError(400, `${name} must be one of ${SESSION_REPLY_MODES.join(', ')}`);
+  }
+  return mode;
 }
 
 function decodeSegment(segment: string): string | undefined {
@@ -151,7 +182,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
     options.controlToken ?? (isLoopbackHost(host) ? undefined : randomBytes(18).toString('base64url'));
   const registry = new BoardRegistry(options.now ?? Date.now);
 
-  let faults: Faults = { statusDelayMs: 0, statusReply: 'normal' };
+  let faults: Faults = { ...NO_FAULTS };
   const stats = { statusInFlight: 0, statusInFlightMax: 0, statusRequests: 0 };
   const pendingTimers = new Set<NodeJS.Timeout>();
 
@@ -264,6 +295,12 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
         case 'latin1':
           sendBytes(res, 200, 'application/json', latin1Bytes(JSON.stringify(body)));
           return;
+        case 'endless':
+          sendEndlessBody(res);
+          return;
+        case 'gzip-bomb':
+          sendGzipBomb(res);
+          return;
       }
     };
     if (statusDelayMs <= 0) {
@@ -294,6 +331,19 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
       return;
     }
     board.requests[kind] += 1;
+    switch (kind === 'finish' ? faults.finishReply : faults.extendReply) {
+      case 'hang':
+        // Accepted and never answered; closing the server ends the connection.
+        return;
+      case 'refuse':
+        sendJson(res, 200, { success: false, message: NO_SESSION_MESSAGE });
+        return;
+      case 'endless':
+        sendEndlessBody(res);
+        return;
+      case 'normal':
+        break;
+    }
     if (kind === 'finish') {
       if (registry.endSession(board)) sendJson(res, 200, { success: true, message: FINISHED_MESSAGE });
       else sendFailure(res, 404, NO_SESSION_MESSAGE);
@@ -534,13 +584,15 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
     const body = await readJsonObject(req, 'The body must be a JSON object');
     const delay = body.statusDelayMs ?? 0;
     const mode = body.statusReply ?? 'normal';
+    const extendReply = sessionReplyMode('extendReply', body.extendReply);
+    const finishReply = sessionReplyMode('finishReply', body.finishReply);
     if (!isIntegerIn(delay, 0, MAX_STATUS_DELAY_MS)) {
       throw new HttpError(400, `statusDelayMs must be an integer from 0 to ${MAX_STATUS_DELAY_MS}`);
     }
-    if (!isStatusReplyMode(mode)) {
+    if (!isOneOf(STATUS_REPLY_MODES, mode)) {
       throw new HttpError(400, `statusReply must be one of ${STATUS_REPLY_MODES.join(', ')}`);
     }
-    faults = { statusDelayMs: delay, statusReply: mode };
+    faults = { statusDelayMs: delay, statusReply: mode, extendReply, finishReply };
     sendJson(res, 200, faults);
   }
 
@@ -593,7 +645,7 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
           method: 'POST',
           run: () => {
             registry.clear();
-            faults = { statusDelayMs: 0, statusReply: 'normal' };
+            faults = { ...NO_FAULTS };
             resetStats();
             sendJson(res, 200, { success: true });
           },

@@ -19,7 +19,13 @@ async function main(): Promise<void> {
     </BoardScope>,
   );
   // The WebView going away is the application's shutdown: tear the scope down so the board state is disposed.
-  window.addEventListener('pagehide', () => root.unmount(), { once: true });
+  // A page kept in the back/forward cache (`persisted`) comes back as it was, so it must keep its board.
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', onPageHide);
+    root.unmount();
+  };
+  window.addEventListener('pagehide', onPageHide);
 }
 
 void main();

@@ -45,16 +45,41 @@ class FakeApi implements BoardApi {
     return reply.promise;
   };
 
+  /** While set, finish requests wait for it. */
+  finishReply: Deferred<ReplyMap> | null = null;
+
   finishSession = (baseUrl: string, boardId: string) => {
     this.finishes.push([baseUrl, boardId]);
-    return Promise.resolve<ReplyMap>({ success: true, message: 'Dars yakunlandi' });
+    return (
+      this.finishReply?.promise ?? Promise.resolve<ReplyMap>({ success: true, message: 'Dars yakunlandi' })
+    );
   };
+
+  /** Each extend request takes the next of these; without one, the server takes the extension. */
+  readonly extendReplies: Deferred<ReplyMap>[] = [];
+  readonly failures = new WeakSet<ReplyMap>();
 
   extendSession = (baseUrl: string, boardId: string) => {
     this.extensions.push([baseUrl, boardId]);
-    return Promise.resolve<ReplyMap>({ success: true, message: 'Vaqt uzaytirildi' });
+    const queued = this.extendReplies.shift();
+    return queued?.promise ?? Promise.resolve<ReplyMap>({ success: true, message: 'Ok' });
   };
-  isFailureReply = (reply: ReplyMap) => reply.status === 'unknown';
+
+  isFailureReply = (reply: ReplyMap) => reply === FAILURE_STATUS || this.failures.has(reply);
+
+  /** The client's own failure reply of the extend request, which reports success. */
+  extendFailure(): ReplyMap {
+    const reply = { success: true, message: 'Vaqt uzaytirildi' };
+    this.failures.add(reply);
+    return reply;
+  }
+
+  /** The next extend request waits until the test answers it. */
+  holdNextExtension(): Deferred<ReplyMap> {
+    const reply = deferred<ReplyMap>();
+    this.extendReplies.push(reply);
+    return reply;
+  }
 
   /** Answers status request number `index`, counting from the first one ever sent. */
   answer(index: number, reply: ReplyMap): void {
@@ -718,6 +743,21 @@ describe('finishing a session', () => {
     expect(board.isSessionActive).toBe(true);
     expect(board.remainingSeconds).toBe(400);
   });
+
+  it('sends the next finish request only once the one before has ended', async () => {
+    const { board, api } = await startPaired(SESSION_START);
+    api.finishReply = deferred<ReplyMap>();
+    const first = board.finishSession();
+    board.forceStartDevSession();
+    const second = board.finishSession();
+    await settle();
+    expect(api.finishes).toHaveLength(1);
+    expect(board.isSessionActive).toBe(false);
+
+    api.finishReply.resolve({ success: true });
+    await Promise.all([first, second]);
+    expect(api.finishes).toHaveLength(2);
+  });
 });
 
 describe('extending a session', () => {
@@ -754,6 +794,139 @@ describe('extending a session', () => {
     expect(board.remainingSeconds).toBe(899);
     expect(board.isSessionActive).toBe(true);
     expect(api.finishes).toEqual([]);
+  });
+});
+
+describe('an extension the server does not take', () => {
+  const refusals: [string, (api: FakeApi) => ReplyMap][] = [
+    ['the request fails', (api) => api.extendFailure()],
+    ['the server says success false', () => ({ success: false, message: 'Seans topilmadi' })],
+    ['the reply has no success', () => ({ message: 'ok' })],
+    ['success is the text "true"', () => ({ success: 'true' })],
+  ];
+
+  it.each(refusals)('is taken back when %s', async (_case, refusal) => {
+    const { board, api, listener } = await startPaired(SESSION_START);
+    const reply = api.holdNextExtension();
+    const outcome = board.extendSessionTime();
+    expect(board.remainingSeconds).toBe(1500);
+
+    await advance(5000);
+    expect(board.remainingSeconds).toBe(1495);
+    listener.mockClear();
+    reply.resolve(refusal(api));
+    await expect(outcome).resolves.toBe(false);
+    // The countdown went on meanwhile; only the 15 minutes go.
+    expect(board.remainingSeconds).toBe(595);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(board.isSessionActive).toBe(true);
+  });
+
+  it('stands when the server takes it', async () => {
+    const { board } = await startPaired(SESSION_START);
+    await expect(board.extendSessionTime()).resolves.toBe(true);
+    expect(board.remainingSeconds).toBe(1500);
+  });
+
+  it('never takes more than the time left, and then the next tick ends the session', async () => {
+    const { board, api } = await startPaired({ status: 'active', remaining_seconds: 5 });
+    const reply = api.holdNextExtension();
+    const outcome = board.extendSessionTime();
+    await advance(8000);
+    reply.resolve(api.extendFailure());
+    await expect(outcome).resolves.toBe(false);
+    expect(board.remainingSeconds).toBe(0);
+    await advance(1000);
+    expect(board.isSessionActive).toBe(false);
+  });
+
+  it.each([
+    ['finished on the board', (board: BoardProvider) => void board.finishSession()],
+    ['replaced by a forced session', (board: BoardProvider) => board.forceStartDevSession()],
+  ])('leaves a session alone that was %s before the reply came', async (_case, end) => {
+    const { board, api } = await startPaired(SESSION_START);
+    const reply = api.holdNextExtension();
+    const outcome = board.extendSessionTime();
+    end(board);
+    const after = board.remainingSeconds;
+    reply.resolve({ success: false });
+    await expect(outcome).resolves.toBe(true);
+    expect(board.remainingSeconds).toBe(after);
+  });
+
+  it('sends one extend request at a time, and none for a session that has ended', async () => {
+    const { board, api } = await startPaired(SESSION_START);
+    const first = api.holdNextExtension();
+    const second = api.holdNextExtension();
+    const outcomes = [board.extendSessionTime(), board.extendSessionTime(), board.extendSessionTime()];
+    await settle();
+    expect(board.remainingSeconds).toBe(3300);
+    expect(api.extensions).toHaveLength(1);
+
+    first.resolve({ success: true });
+    await settle();
+    expect(api.extensions).toHaveLength(2);
+
+    // The third tap's request is still waiting for the second when the session ends: it is never sent.
+    void board.finishSession();
+    second.resolve({ success: true });
+    await expect(Promise.all(outcomes)).resolves.toEqual([true, true, true]);
+    expect(api.extensions).toHaveLength(2);
+  });
+});
+
+describe('the server going silent', () => {
+  it('is shown after 10 s without a reply from the server, and undone by the next reply', async () => {
+    const { board, api, listener } = await startPaired({ status: 'locked' });
+    expect(board.isServerReachable).toBe(true);
+
+    // Polls at 3, 6 and 9 s fail; the poll at 12 s hangs.
+    for (const index of [1, 2, 3]) {
+      await advance(3000);
+      api.answer(index, FAILURE_STATUS);
+    }
+    await advance(999);
+    expect(board.isServerReachable).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+    await advance(1);
+    expect(board.isServerReachable).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    await advance(20_000);
+    expect(listener).toHaveBeenCalledTimes(1);
+    api.answer(5, { status: 'locked' });
+    await settle();
+    expect(board.isServerReachable).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts any reply but the failure reply as the server answering', async () => {
+    const { board, api } = await startPaired({ status: 'locked' });
+    for (let index = 1; index <= 10; index += 1) {
+      await advance(3000);
+      // Answers the server might well send when something is off on its side.
+      api.answer(index, index % 2 === 0 ? { success: false, error: 'db down' } : {});
+    }
+    expect(board.isServerReachable).toBe(true);
+  });
+
+  it('counts from the start of the poll when the server never answers', async () => {
+    const { board } = await start(PAIRED_STORE);
+    await advance(9999);
+    expect(board.isServerReachable).toBe(true);
+    await advance(1);
+    expect(board.isServerReachable).toBe(false);
+  });
+
+  it('stops watching once the board is unpaired', async () => {
+    const { board, api, listener } = await startPaired({ status: 'locked' });
+    await board.unpairLocally();
+    listener.mockClear();
+    await advance(30_000);
+    api.answer(0, { status: 'locked' });
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(board.isServerReachable).toBe(true);
   });
 });
 

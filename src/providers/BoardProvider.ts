@@ -17,6 +17,8 @@ const DEFAULT_SESSION_SECONDS = 2700;
 const EXTENSION_SECONDS = 900;
 const STATUS_POLL_MS = 3000;
 const COUNTDOWN_MS = 1000;
+/** After this long without a status reply from the server, the board shows that it has lost the server. */
+export const SERVER_SILENCE_MS = 10_000;
 const DEV_TEACHER_NAME = 'Dasturchi (Maxsus)';
 const DEV_SUBJECT = 'Test / Sozlash';
 
@@ -69,6 +71,38 @@ function sessionSeconds(value: unknown): number {
   return Math.max(0, value);
 }
 
+/**
+ * Runs tasks one after another. The finish and extend requests each go through one of these, so a server that
+ * accepts connections and never answers holds at most one connection per kind: with the (at most two) status
+ * requests that leaves the WebView's per-host connections free for the status poll.
+ */
+class Lane {
+  #tail: Promise<unknown> = Promise.resolve();
+  #waiting = 0;
+
+  /** Starts `task` at once when the lane is free, else when every task before it has ended. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const turn = this.#waiting === 0 ? startNow(task) : this.#tail.then(task);
+    this.#waiting += 1;
+    const ended = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#tail = ended.then(() => {
+      this.#waiting -= 1;
+    });
+    return turn;
+  }
+}
+
+function startNow<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 /** Starts `task` without waiting for it; its failure is dropped like its outcome. */
 function runInBackground(task: () => Promise<unknown>): void {
   void (async () => {
@@ -116,6 +150,12 @@ export class BoardProvider {
   #remainingSeconds = DEFAULT_SESSION_SECONDS;
   #countdownTimer: TimerHandle | null = null;
   #statusPollTimer: TimerHandle | null = null;
+  #isServerReachable = true;
+  #serverSilenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Grows at every session start, so a late reply can tell whether its session still runs. */
+  #sessionSerial = 0;
+  readonly #extendLane = new Lane();
+  readonly #finishLane = new Lane();
 
   #listeners = new Set<Listener>();
   #version = 0;
@@ -169,6 +209,13 @@ export class BoardProvider {
   /** The running three-second status poll, or null while none runs. */
   get statusPollTimer(): TimerHandle | null {
     return this.#statusPollTimer;
+  }
+  /**
+   * False once no status request has been answered by the server for `SERVER_SILENCE_MS`, true again at the
+   * next reply. Any reply but the client's failure reply counts as an answer.
+   */
+  get isServerReachable(): boolean {
+    return this.#isServerReachable;
   }
 
   /** Grows by one at every notification: the snapshot for `useSyncExternalStore`. */
@@ -249,6 +296,7 @@ export class BoardProvider {
     try {
       const reply = await this.#api.getBoardStatus(this.#serverUrl, this.#boardId);
       if (this.#disposed) return;
+      if (!this.#api.isFailureReply(reply)) this.#serverAnswered();
       this._processStatus(reply);
     } catch {
       // The client never fails by contract; should it, the next tick simply asks again.
@@ -261,6 +309,33 @@ export class BoardProvider {
     this.#statusPollTimer = setInterval(() => {
       void this._checkStatusOnce();
     }, STATUS_POLL_MS);
+    this.#watchServerSilence();
+  }
+
+  /** (Re)starts the count of silent time; when it runs out, the board shows that the server is lost. */
+  #watchServerSilence(): void {
+    this.#cancelServerSilenceWatch();
+    this.#serverSilenceTimer = setTimeout(() => {
+      this.#serverSilenceTimer = null;
+      if (!this.#isServerReachable) return;
+      this.#isServerReachable = false;
+      this.#notify();
+    }, SERVER_SILENCE_MS);
+  }
+
+  #cancelServerSilenceWatch(): void {
+    if (this.#serverSilenceTimer !== null) {
+      clearTimeout(this.#serverSilenceTimer);
+      this.#serverSilenceTimer = null;
+    }
+  }
+
+  #serverAnswered(): void {
+    // A reply that arrives after the poll was stopped (unpairing) must not start the watch again.
+    if (this.#statusPollTimer !== null) this.#watchServerSilence();
+    if (this.#isServerReachable) return;
+    this.#isServerReachable = true;
+    this.#notify();
   }
 
   private _processStatus(reply: ReplyMap): void {
@@ -285,6 +360,7 @@ export class BoardProvider {
       this.#currentSubject = sessionText(member(reply, 'current_subject'));
       this.#remainingSeconds = sessionSeconds(member(reply, 'remaining_seconds'));
       this.#isSessionActive = true;
+      this.#sessionSerial += 1;
       this._startSessionCountdown();
       this.#notify();
     } else if (status === 'locked' && this.#isSessionActive) {
@@ -331,8 +407,10 @@ export class BoardProvider {
     this.#currentTeacherName = '';
     this.#currentSubject = '';
     this.#notify();
+    const serverUrl = this.#serverUrl;
+    const boardId = this.#boardId;
     try {
-      await this.#api.finishSession(this.#serverUrl, this.#boardId);
+      await this.#finishLane.run(() => this.#api.finishSession(serverUrl, boardId));
     } catch {
       // The reply is ignored anyway; the local end stands.
     }
@@ -342,6 +420,7 @@ export class BoardProvider {
   async unpairLocally(): Promise<void> {
     this.#cancelCountdown();
     this.#cancelStatusPoll();
+    this.#cancelServerSilenceWatch();
     this.#isPaired = false;
     this.#isSessionActive = false;
     try {
@@ -401,20 +480,45 @@ export class BoardProvider {
       }
     }
 
+    // The server has just answered, so a board that had lost it before starts again as connected.
+    this.#isServerReachable = true;
     this._startStatusPolling();
     this.#notify();
     return reply;
   }
 
-  /** Adds 15 minutes to the running session at once, then tells the server. */
-  async extendSessionTime(): Promise<void> {
-    this.#remainingSeconds = Math.min(this.#remainingSeconds + EXTENSION_SECONDS, Number.MAX_SAFE_INTEGER);
+  /**
+   * Adds 15 minutes to the running session at once, then asks the server for them. When the request fails or
+   * the server does not answer `success` true, its session still ends at the old time, so the 15 minutes are
+   * taken back (while that session still runs) and the result is false. True otherwise, also when the session
+   * has ended in the meantime and there is nothing left to correct.
+   */
+  async extendSessionTime(): Promise<boolean> {
+    const session = this.#sessionSerial;
+    const isSameSession = () => this.#isSessionActive && this.#sessionSerial === session;
+    const before = this.#remainingSeconds;
+    this.#remainingSeconds = Math.min(before + EXTENSION_SECONDS, Number.MAX_SAFE_INTEGER);
+    const added = this.#remainingSeconds - before;
     this.#notify();
+
+    const serverUrl = this.#serverUrl;
+    const boardId = this.#boardId;
+    let taken: boolean;
     try {
-      await this.#api.extendSession(this.#serverUrl, this.#boardId);
+      // Waiting behind an earlier extension; once the session is over there is nothing to ask for.
+      const reply = await this.#extendLane.run(() =>
+        isSameSession() ? this.#api.extendSession(serverUrl, boardId) : Promise.resolve(null),
+      );
+      taken = reply === null || (!this.#api.isFailureReply(reply) && member(reply, 'success') === true);
     } catch {
-      // The reply is ignored anyway; the added time stands.
+      // The client never fails by contract; should it, the server has not taken the extension either.
+      taken = false;
     }
+    if (taken || !isSameSession()) return true;
+
+    this.#remainingSeconds = Math.max(0, this.#remainingSeconds - added);
+    this.#notify();
+    return false;
   }
 
   /** Starts a local session without the server, for setting up and testing a board. */
@@ -423,6 +527,7 @@ export class BoardProvider {
     this.#currentSubject = DEV_SUBJECT;
     this.#remainingSeconds = DEFAULT_SESSION_SECONDS;
     this.#isSessionActive = true;
+    this.#sessionSerial += 1;
     this._startSessionCountdown();
     this.#notify();
   }
@@ -431,6 +536,7 @@ export class BoardProvider {
   dispose(): void {
     this.#cancelCountdown();
     this.#cancelStatusPoll();
+    this.#cancelServerSilenceWatch();
     this.#listeners.clear();
     this.#disposed = true;
   }

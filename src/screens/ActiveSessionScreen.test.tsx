@@ -88,8 +88,14 @@ function TestRoot() {
   );
 }
 
-/** A paired board whose school answers every status poll with `status()`; the extend request never ends. */
-async function startBoard(firstStatus: ReplyMap) {
+/**
+ * A paired board whose school answers every status poll with `status()`; by default the extend request never
+ * ends.
+ */
+async function startBoard(
+  firstStatus: ReplyMap,
+  extendReply: () => Promise<ReplyMap> = () => new Promise<ReplyMap>(() => {}),
+) {
   let status = firstStatus;
   const requests = { finish: 0, extend: 0 };
   const api: BoardApi = {
@@ -101,7 +107,7 @@ async function startBoard(firstStatus: ReplyMap) {
     },
     extendSession: () => {
       requests.extend += 1;
-      return new Promise<ReplyMap>(() => {});
+      return extendReply();
     },
     isFailureReply: () => false,
   };
@@ -198,7 +204,8 @@ describe('extending the session', () => {
     const extend = screen.getByRole('button', { name: '+15' });
     fireEvent.click(extend);
     fireEvent.click(extend);
-    expect(requests.extend).toBe(2);
+    // The second request waits for the first, which the school never answers.
+    expect(requests.extend).toBe(1);
     expect(within(timeBox()).getByText('Qolgan vaqt: 33 daqiqa')).toBeInTheDocument();
     expect(extend).toBeEnabled();
 
@@ -208,6 +215,23 @@ describe('extending the session', () => {
     expect(screen.getByRole('status')).toHaveTextContent(EXTENDED);
     await advance(4000);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('takes the 15 minutes back and says so in red when the school refuses them', async () => {
+    await startBoard(active({ remaining_seconds: 200 }), () =>
+      Promise.resolve({ success: false, message: 'Seans topilmadi' }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '+15' }));
+    expect(screen.getByRole('status')).toHaveTextContent(EXTENDED);
+    await advance(0);
+    expect(within(timeBox()).getByText('Qolgan vaqt: 3 daqiqa')).toBeInTheDocument();
+    expect(timeBox()).toHaveAttribute('data-warning', 'true');
+
+    // The green confirmation keeps its 4 seconds; the warning follows it.
+    await advance(4000);
+    const warning = screen.getByRole('status');
+    expect(warning).toHaveTextContent("Vaqtni uzaytirib bo'lmadi. Qayta urinib ko'ring.");
+    expect(warning).toHaveClass('message-bar--warning');
   });
 });
 
@@ -395,5 +419,17 @@ describe('the next session', () => {
       'aria-pressed',
       'false',
     );
+  });
+});
+
+describe('texts too long to show', () => {
+  it('shows a teacher and a subject of megabytes cut with "…", while the board keeps them whole', async () => {
+    const teacher = 'Aziza '.repeat(1_000_000);
+    const subject = 'F'.repeat(300);
+    const { board } = await startBoard(active({ current_teacher_name: teacher, current_subject: subject }));
+    expect(screen.getByTestId('teacher-name').textContent).toBe(`${teacher.slice(0, 200)}…`);
+    expect(screen.getByTestId('subject-chip').textContent).toBe(`${'F'.repeat(200)}…`);
+    expect(board.currentTeacherName).toBe(teacher);
+    expect(board.currentSubject).toBe(subject);
   });
 });

@@ -1,21 +1,22 @@
 import { memo, useCallback, useState } from 'react';
 import type { ComponentType, CSSProperties, SVGProps } from 'react';
-import CalculateIcon from '@material-symbols/svg-400/rounded/calculate.svg?react';
-import ChevronRightIcon from '@material-symbols/svg-400/rounded/chevron_right.svg?react';
-import DrawIcon from '@material-symbols/svg-400/rounded/draw.svg?react';
-import FolderCopyIcon from '@material-symbols/svg-400/rounded/folder_copy.svg?react';
-import GridViewIcon from '@material-symbols/svg-400/rounded/grid_view.svg?react';
-import HistoryIcon from '@material-symbols/svg-400/rounded/history.svg?react';
-import LanguageIcon from '@material-symbols/svg-400/rounded/language.svg?react';
-import LockClockIcon from '@material-symbols/svg-400/rounded/lock_clock.svg?react';
+import CalculateIcon from '@material-symbols/svg-400/rounded/calculate-fill.svg?react';
+import ChevronRightIcon from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?react';
+import DrawIcon from '@material-symbols/svg-400/rounded/draw-fill.svg?react';
+import FolderCopyIcon from '@material-symbols/svg-400/rounded/folder_copy-fill.svg?react';
+import GridViewIcon from '@material-symbols/svg-400/rounded/grid_view-fill.svg?react';
+import HistoryIcon from '@material-symbols/svg-400/rounded/history-fill.svg?react';
+import LanguageIcon from '@material-symbols/svg-400/rounded/language-fill.svg?react';
+import LockClockIcon from '@material-symbols/svg-400/rounded/lock_clock-fill.svg?react';
 import PlayCircleIcon from '@material-symbols/svg-400/rounded/play_circle-fill.svg?react';
-import PowerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg?react';
-import SlideshowIcon from '@material-symbols/svg-400/rounded/slideshow.svg?react';
+import PowerIcon from '@material-symbols/svg-400/rounded/power_settings_new-fill.svg?react';
+import SlideshowIcon from '@material-symbols/svg-400/rounded/slideshow-fill.svg?react';
 import logoUrl from '../assets/logo.png';
 import { useBoard } from '../providers/BoardScope';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import type { ConfirmAnswer } from '../ui/ConfirmDialog';
-import { showConfirmation } from '../ui/messageBar';
+import { displayText } from '../ui/displayText';
+import { showConfirmation, showWarning } from '../ui/messageBar';
 import { Whiteboard, WhiteboardModel } from './Whiteboard';
 import './ActiveSessionScreen.css';
 
@@ -33,6 +34,7 @@ export interface LauncherTile {
 
 const WARNING_BELOW_SECONDS = 300;
 const EXTENDED_MESSAGE = 'Dars vaqti +15 daqiqaga uzaytirildi!';
+const EXTENSION_REFUSED_MESSAGE = "Vaqtni uzaytirib bo'lmadi. Qayta urinib ko'ring.";
 
 /**
  * The unlocked board: the session header over the desktop launcher or the whiteboard. The root mounts it
@@ -46,7 +48,10 @@ export function ActiveSessionScreen() {
   const [isConfirmingFinish, setIsConfirmingFinish] = useState(false);
 
   const onExtend = useCallback(() => {
-    void board.extendSessionTime();
+    // The 15 minutes show at once; should the server not take them, the board takes them back and says so.
+    void board.extendSessionTime().then((taken) => {
+      if (!taken) showWarning(EXTENSION_REFUSED_MESSAGE);
+    });
     showConfirmation(EXTENDED_MESSAGE);
   }, [board]);
 
@@ -65,9 +70,9 @@ export function ActiveSessionScreen() {
   return (
     <main className="active-session">
       <TopSessionHeader
-        teacherName={board.currentTeacherName}
-        subject={board.currentSubject}
-        roomName={board.roomName}
+        teacherName={displayText(board.currentTeacherName)}
+        subject={displayText(board.currentSubject)}
+        roomName={displayText(board.roomName)}
         remainingSeconds={board.remainingSeconds}
         formattedTimer={board.formattedTimer}
         currentView={currentView}

@@ -25,7 +25,7 @@ class FakeApi implements BoardApi {
   pairBoard = () => Promise.resolve<ReplyMap>({ success: true, board: { qr_token: 'paired-token' } });
   finishSession = () => Promise.resolve<ReplyMap>({ success: true });
   extendSession = () => Promise.resolve<ReplyMap>({ success: true });
-  isFailureReply = () => false;
+  isFailureReply = (reply: ReplyMap) => reply.status === 'unknown';
 
   async answerAll(reply: ReplyMap): Promise<void> {
     await act(async () => {
@@ -144,11 +144,11 @@ describe('clock and date line', () => {
 
   it('stops with the screen and starts afresh when the screen is shown again', async () => {
     const { show } = await mount();
-    // The board's status poll and the clock.
-    expect(vi.getTimerCount()).toBe(2);
+    // The board's status poll, its watch for a silent server, and the clock.
+    expect(vi.getTimerCount()).toBe(3);
 
     show(false);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(2);
 
     vi.setSystemTime(new Date(2026, 0, 5, 15, 30, 0));
     show(true);
@@ -289,5 +289,40 @@ describe('content', () => {
     expect(emblem.contains(clock)).toBe(false);
     expect(emblem.contains(footer)).toBe(false);
     expect(within(footer).queryByTestId('shield-emblem')).toBeNull();
+  });
+});
+
+describe('the status panel', () => {
+  const failure: ReplyMap = { success: false, is_paired: 1, status: 'unknown' };
+  const panel = () => screen.getByText(/Server/).closest('.locked-status');
+
+  it('turns red once the server has not answered for 10 s, and green at its next answer', async () => {
+    const { api } = await mount();
+    expect(panel()).toHaveTextContent('Tizim tayyor • Server ulangan');
+    for (let second = 3; second <= 9; second += 3) {
+      tick(3000);
+      await api.answerAll(failure);
+    }
+    expect(panel()).not.toHaveClass('locked-status--lost');
+    tick(1000);
+    expect(panel()).toHaveTextContent("Aloqa yo'q • Server javob bermayapti");
+    expect(panel()).toHaveClass('locked-status--lost');
+
+    tick(2000);
+    await api.answerAll({ status: 'locked' });
+    expect(panel()).toHaveTextContent('Tizim tayyor • Server ulangan');
+    expect(panel()).not.toHaveClass('locked-status--lost');
+  });
+});
+
+describe('texts too long to show', () => {
+  it('shows a huge room name cut with "…", while the board keeps it whole', async () => {
+    const room = 'Xona '.repeat(200_000);
+    const { board } = await mount({ ...PAIRED, room_name: room });
+    const header = screen.getByRole('banner');
+    const shown = header.querySelector('.locked-header__room')?.textContent ?? '';
+    expect(shown).toHaveLength(201);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(board.roomName).toBe(room);
   });
 });

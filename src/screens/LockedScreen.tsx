@@ -1,10 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import LockIcon from '@material-symbols/svg-400/rounded/lock.svg?react';
-import QrCodeIcon from '@material-symbols/svg-400/rounded/qr_code.svg?react';
-import ShieldIcon from '@material-symbols/svg-400/rounded/shield.svg?react';
-import WifiIcon from '@material-symbols/svg-400/rounded/wifi.svg?react';
+import LockIcon from '@material-symbols/svg-400/rounded/lock-fill.svg?react';
+import QrCodeIcon from '@material-symbols/svg-400/rounded/qr_code-fill.svg?react';
+import ShieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg?react';
+import WifiIcon from '@material-symbols/svg-400/rounded/wifi-fill.svg?react';
+import WifiOffIcon from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?react';
 import logoUrl from '../assets/logo.png';
 import { useBoard } from '../providers/BoardScope';
+import { displayText } from '../ui/displayText';
+import { keepFocus } from '../ui/keepFocus';
 import { formatSeconds, formatTime, formatUzDate } from '../ui/formatDate';
 import { QrCode } from '../ui/QrCode';
 import { qrContent } from '../ui/qrSymbol';
@@ -99,6 +102,8 @@ export function LockedScreen() {
 
   const { isLandscape, qrSize } = qrSizeFor(width, height);
   const content = qrContent(board.serverUrl, board.qrToken, board.boardId);
+  const roomName = displayText(board.roomName);
+  const bodyProps = { roomName, content, qrSize, isServerReachable: board.isServerReachable };
 
   return (
     <div className="locked-screen">
@@ -108,22 +113,19 @@ export function LockedScreen() {
           className="locked-emblem"
           data-testid="shield-emblem"
           aria-label="Norvel"
+          {...keepFocus}
           onClick={onShieldTap}
         >
           <img src={logoUrl} alt="" draggable={false} />
         </button>
         <div className="locked-header__titles">
-          <div className="locked-header__room">{board.roomName}</div>
+          <div className="locked-header__room">{roomName}</div>
           <div className="locked-header__caption">Norvel • Qulflangan</div>
         </div>
         <Clock clock={clock} />
       </header>
       <DateLine clock={clock} />
-      {isLandscape ? (
-        <LandscapeBody roomName={board.roomName} content={content} qrSize={qrSize} />
-      ) : (
-        <PortraitBody roomName={board.roomName} content={content} qrSize={qrSize} />
-      )}
+      {isLandscape ? <LandscapeBody {...bodyProps} /> : <PortraitBody {...bodyProps} />}
       <footer className="locked-footer">
         <ShieldIcon className="icon" aria-hidden="true" />
         <span>Norvel — Maktab Interaktiv Doskalar Himoyasi</span>
@@ -155,29 +157,32 @@ interface BodyProps {
   roomName: string;
   content: string;
   qrSize: number;
+  isServerReachable: boolean;
 }
 
-function LandscapeBody(props: BodyProps) {
+function LandscapeBody({ isServerReachable, ...card }: BodyProps) {
   return (
     <main className="locked-body locked-body--landscape">
       <div className="locked-body__row">
-        <QrCard {...props} />
-        <Instructions />
+        <QrCard {...card} />
+        <Instructions isServerReachable={isServerReachable} />
       </div>
     </main>
   );
 }
 
-function PortraitBody(props: BodyProps) {
+function PortraitBody({ isServerReachable, ...card }: BodyProps) {
   return (
     <main className="locked-body locked-body--portrait">
-      <QrCard {...props} />
-      <Instructions />
+      <QrCard {...card} />
+      <Instructions isServerReachable={isServerReachable} />
     </main>
   );
 }
 
-function QrCard({ roomName, content, qrSize }: BodyProps) {
+type QrCardProps = Omit<BodyProps, 'isServerReachable'>;
+
+function QrCard({ roomName, content, qrSize }: QrCardProps) {
   return (
     <section className="locked-card" style={{ width: qrCardWidth(qrSize) }}>
       <div className="locked-card__badge">
@@ -202,7 +207,11 @@ function QrCard({ roomName, content, qrSize }: BodyProps) {
   );
 }
 
-function Instructions() {
+interface InstructionsProps {
+  isServerReachable: boolean;
+}
+
+function Instructions({ isServerReachable }: InstructionsProps) {
   return (
     <section className="locked-steps">
       <h2 className="locked-steps__heading">Qanday ishlaydi?</h2>
@@ -221,11 +230,23 @@ function Instructions() {
         title="Ish stoli avtomatik ochiladi!"
         subtitle="Seans tugaganda doska avtomatik qulflanadi"
       />
-      <div className="locked-status">
-        <WifiIcon className="icon" aria-hidden="true" />
-        <span>Tizim tayyor • Server ulangan</span>
-      </div>
+      <ServerStatus isServerReachable={isServerReachable} />
     </section>
+  );
+}
+
+/** Green while the status poll reaches the server; red once the server has been silent for a while. */
+function ServerStatus({ isServerReachable }: InstructionsProps) {
+  return isServerReachable ? (
+    <div className="locked-status" role="status">
+      <WifiIcon className="icon" aria-hidden="true" />
+      <span>Tizim tayyor • Server ulangan</span>
+    </div>
+  ) : (
+    <div className="locked-status locked-status--lost" role="status">
+      <WifiOffIcon className="icon" aria-hidden="true" />
+      <span>Aloqa yo'q • Server javob bermayapti</span>
+    </div>
   );
 }
 

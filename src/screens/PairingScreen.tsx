@@ -1,16 +1,18 @@
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import CallIcon from '@material-symbols/svg-400/rounded/call.svg?react';
-import DnsIcon from '@material-symbols/svg-400/rounded/dns.svg?react';
-import ErrorIcon from '@material-symbols/svg-400/rounded/error.svg?react';
-import LockIcon from '@material-symbols/svg-400/rounded/lock.svg?react';
-import RoomIcon from '@material-symbols/svg-400/rounded/meeting_room.svg?react';
+import CallIcon from '@material-symbols/svg-400/rounded/call-fill.svg?react';
+import DnsIcon from '@material-symbols/svg-400/rounded/dns-fill.svg?react';
+import ErrorIcon from '@material-symbols/svg-400/rounded/error-fill.svg?react';
+import LockIcon from '@material-symbols/svg-400/rounded/lock-fill.svg?react';
+import RoomIcon from '@material-symbols/svg-400/rounded/meeting_room-fill.svg?react';
 import ShieldIcon from '@material-symbols/svg-400/rounded/shield.svg?react';
-import VisibilityIcon from '@material-symbols/svg-400/rounded/visibility.svg?react';
-import VisibilityOffIcon from '@material-symbols/svg-400/rounded/visibility_off.svg?react';
+import VisibilityIcon from '@material-symbols/svg-400/rounded/visibility-fill.svg?react';
+import VisibilityOffIcon from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?react';
 import { config } from '../config';
 import { useBoardProvider } from '../providers/BoardScope';
 import type { BoardProvider } from '../providers/BoardProvider';
+import { displayText } from '../ui/displayText';
+import { keepFocus } from '../ui/keepFocus';
 import { useShieldTap } from '../ui/useShieldTap';
 import { Field } from './Field';
 import { normalisePhone, phoneDigits } from './phone';
@@ -76,6 +78,7 @@ export function PairingScreen() {
           className="pairing__emblem"
           data-testid="shield-emblem"
           aria-label="Norvel"
+          {...keepFocus}
           onClick={onShieldTap}
         >
           <ShieldIcon className="icon" aria-hidden="true" />
@@ -87,7 +90,7 @@ export function PairingScreen() {
         {errorMessage !== null && (
           <div className="pairing__error" role="alert">
             <ErrorIcon className="icon" aria-hidden="true" />
-            <span>{errorMessage}</span>
+            <span>{displayText(errorMessage)}</span>
           </div>
         )}
 
@@ -114,6 +117,7 @@ export function PairingScreen() {
               type="button"
               className="pairing__eye"
               aria-label={obscurePassword ? "Parolni ko'rsatish" : 'Parolni yashirish'}
+              {...keepFocus}
               onClick={() => setObscurePassword((hidden) => !hidden)}
             >
               {obscurePassword ? (

@@ -1,5 +1,5 @@
 import { memo, useEffect, useId, useRef, useSyncExternalStore } from 'react';
-import CleaningIcon from '@material-symbols/svg-400/rounded/cleaning_services.svg?react';
+import CleaningIcon from '@material-symbols/svg-400/rounded/cleaning_services-fill.svg?react';
 import {
   PEN_PALETTE,
   WhiteboardPainter,

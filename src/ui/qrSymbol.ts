@@ -37,10 +37,12 @@ export function getQrEncodeCount(): number {
  */
 export function encodeQrSymbol(content: string): QrSymbol | null {
   encodeCount += 1;
+  // More UTF-16 units than bytes fit is already too long; a huge token never reaches the encoder.
+  if (content.length > QR_MAX_BYTES) return null;
+  const utf8 = new TextEncoder().encode(content);
+  if (utf8.length > QR_MAX_BYTES) return null;
   // A number array (not a string) makes uqr use one byte segment instead of picking its own modes.
-  const bytes = Array.from(new TextEncoder().encode(content));
-  if (bytes.length > QR_MAX_BYTES) return null;
-  const { version, size, data } = encode(bytes, { ecc: 'L', boostEcc: false, border: 0 });
+  const { version, size, data } = encode(Array.from(utf8), { ecc: 'L', boostEcc: false, border: 0 });
   return { version, size, modules: data };
 }
 
