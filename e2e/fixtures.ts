@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { startSchoolServer } from '../server/schoolServer';
+import type { Faults } from '../server/schoolServer';
 import { E2E_DIST } from './globalSetup';
 import { serveFolder } from './staticServer';
 
@@ -16,10 +17,7 @@ export interface SessionStartRequest {
   seconds?: number;
 }
 
-export interface FaultSettings {
-  statusDelayMs?: number;
-  statusReply?: 'normal' | 'html500' | 'empty' | 'list' | 'latin1' | 'hang';
-}
+export type FaultSettings = Partial<Faults>;
 
 /** The local school server of one test, driven through its JSON control routes. */
 export class SchoolFixture {
