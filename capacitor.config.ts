@@ -7,12 +7,14 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https' },
   android: {
     // School servers on a LAN often speak plain HTTP while the page itself is served over https://localhost;
-    // this keeps them reachable should a request ever bypass the native HTTP layer below.
+    // this keeps them reachable should a request ever go through the WebView instead of the NorvelHttp plugin.
     allowMixedContent: true,
   },
   plugins: {
-    // Requests to the school server go through Android's HTTP stack, so the server needs no CORS headers.
-    CapacitorHttp: { enabled: true },
+    // Off, so that `fetch` stays the WebView's own. Requests to the school server go through the app's
+    // NorvelHttp plugin instead (no CORS needed): Capacitor's native HTTP would decode and parse JSON and
+    // error replies itself, as UTF-8 and leniently, with no read time-out and no size cap.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -71,21 +71,30 @@ function pluginHeader(java: string): PluginHeader & { className: string } {
   return { name: plugin[1] ?? '', className: plugin[2] ?? '', methods };
 }
 
-describe('kiosk channel between the web side and the Android host', () => {
-  afterEach(() => {
-    Reflect.deleteProperty(globalThis, 'androidBridge');
-    Reflect.deleteProperty(globalThis, 'Capacitor');
-  });
+/**
+ * Stands in for the Android bridge, which announces the native plugins before the page's scripts run.
+ * Capacitor takes the bridge object once, when its module first loads, so one object serves every test.
+ */
+const bridge: { PluginHeaders: PluginHeader[]; nativePromise?: (...args: never[]) => Promise<unknown> } = {
+  PluginHeaders: [],
+};
 
+function standInBridge(header: PluginHeader, nativePromise: (...args: never[]) => Promise<unknown>): void {
+  Object.assign(bridge, { PluginHeaders: [header], nativePromise });
+  Object.assign(globalThis, { androidBridge: { postMessage: () => undefined }, Capacitor: bridge });
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, 'androidBridge');
+  Reflect.deleteProperty(globalThis, 'Capacitor');
+});
+
+describe('kiosk channel between the web side and the Android host', () => {
   it('reaches the Java plugin method under the names the host declares', async () => {
     const { className, ...header } = pluginHeader(javaSource('KioskPlugin'));
     expect(className).toBe('KioskPlugin');
-    // Stand in for the Android bridge: it announces the native plugins before the page's scripts run.
     const nativePromise = vi.fn(async (_plugin: string, _method: string, _options?: unknown) => undefined);
-    Object.assign(globalThis, {
-      androidBridge: { postMessage: () => undefined },
-      Capacitor: { PluginHeaders: [header], nativePromise },
-    });
+    standInBridge(header, nativePromise);
 
     const { KIOSK_PLUGIN_ID, kioskChannel } = await import('../src/platform/kioskChannel.ts');
     await expect(kioskChannel.invokeMethod('stopLockTask')).resolves.toBeUndefined();
@@ -95,10 +104,53 @@ describe('kiosk channel between the web side and the Android host', () => {
     expect(nativePromise).toHaveBeenCalledTimes(1);
     expect(nativePromise.mock.calls[0]?.slice(0, 2)).toEqual([KIOSK_PLUGIN_ID, 'stopLockTask']);
   });
+});
 
-  it('registers the plugin in MainActivity before the bridge is created', () => {
+describe('HTTP plugin between the web side and the Android host', () => {
+  const java = javaSource('NativeHttpPlugin');
+
+  it('reaches the Java plugin method under the names the host declares, and reads its reply', async () => {
+    const { className, ...header } = pluginHeader(java);
+    expect(className).toBe('NativeHttpPlugin');
+    const nativePromise = vi.fn(async (_plugin: string, _method: string, _options?: unknown) => ({
+      status: 404,
+      contentType: 'text/plain; charset=iso-8859-1',
+      body: 'e+k=',
+    }));
+    standInBridge(header, nativePromise);
+
+    const { NATIVE_HTTP_PLUGIN_ID, nativeHttpRequest } = await import('../src/platform/nativeHttp.ts');
+    const request = {
+      url: 'http://10.0.0.5/api/sessions/finish',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"board_id":"b1"}',
+      timeoutMs: 8000,
+      maxBytes: 1_048_576,
+    } as const;
+    await expect(nativeHttpRequest(request)).resolves.toEqual({
+      status: 404,
+      contentType: 'text/plain; charset=iso-8859-1',
+      body: new Uint8Array([0x7b, 0xe9]),
+    });
+
+    expect(header.name).toBe(NATIVE_HTTP_PLUGIN_ID);
+    expect(header.methods).toContainEqual({ name: 'request', rtype: 'promise' });
+    expect(nativePromise.mock.calls).toEqual([[NATIVE_HTTP_PLUGIN_ID, 'request', request]]);
+  });
+
+  it('reads the options the web side sends and answers with the members it reads', () => {
+    const read = [...java.matchAll(/call\.get\w+\("(\w+)"/g)].map((m) => m[1]);
+    expect(read.sort()).toEqual(['body', 'headers', 'maxBytes', 'method', 'timeoutMs', 'url']);
+    const answered = [...java.matchAll(/result\.put\("(\w+)"/g)].map((m) => m[1]);
+    expect(answered.sort()).toEqual(['body', 'contentType', 'status']);
+  });
+});
+
+describe('MainActivity', () => {
+  it.each(['KioskPlugin', 'NativeHttpPlugin'])('registers %s before the bridge is created', (plugin) => {
     const activity = javaSource('MainActivity');
-    const registration = activity.indexOf('registerPlugin(KioskPlugin.class)');
+    const registration = activity.indexOf(`registerPlugin(${plugin}.class)`);
     const bridgeStart = activity.indexOf('super.onCreate(');
     expect(registration).toBeGreaterThan(-1);
     expect(bridgeStart).toBeGreaterThan(registration);
@@ -106,11 +158,11 @@ describe('kiosk channel between the web side and the Android host', () => {
 });
 
 describe('Capacitor configuration', () => {
-  it('names the app, takes the web build from dist and sends requests through the native HTTP stack', () => {
+  it("names the app, takes the web build from dist and leaves fetch unpatched by Capacitor's native HTTP", () => {
     expect(config).toMatchObject({
       appId,
       webDir: 'dist',
-      plugins: { CapacitorHttp: { enabled: true } },
+      plugins: { CapacitorHttp: { enabled: false } },
     });
   });
 
@@ -120,7 +172,13 @@ describe('Capacitor configuration', () => {
     expect(gradle).toContain(`namespace "${appId}"`);
     const javaFiles = readdirSync(javaDir).filter((f) => f.endsWith('.java'));
     expect(javaFiles).toEqual(
-      expect.arrayContaining(['MainActivity.java', 'KioskPlugin.java', 'BoardDeviceAdminReceiver.java']),
+      expect.arrayContaining([
+        'MainActivity.java',
+        'KioskPlugin.java',
+        'NativeHttpPlugin.java',
+        'NativeHttpClient.java',
+        'BoardDeviceAdminReceiver.java',
+      ]),
     );
     for (const file of javaFiles) {
       expect(javaSource(file.replace(/\.java$/, '')), file).toMatch(
