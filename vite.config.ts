@@ -3,6 +3,12 @@ import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
+import {
+  DEVELOPER_PIN_ITERATIONS,
+  TEST_PIN_ITERATIONS,
+  createPinVerifier,
+} from './src/dialogs/pinVerifier.ts';
+import type { PinVerifier } from './src/dialogs/pinVerifier.ts';
 import { parseDeploymentSettings } from './src/settings.ts';
 
 /**
@@ -29,15 +35,66 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/** Draws of a salt before giving up; a salt and key with the PIN's digits in a row are rare. */
+const MAX_SALT_DRAWS = 1000;
+
+/**
+ * The verifier the app gets instead of the PIN. Its text must not hold the PIN's digits in a row, or a
+ * search of the bundle would point at them: a salt or key that does is drawn again, and a work factor
+ * that does is raised by one, which costs nothing.
+ */
+async function developerPinVerifier(pin: string, baseIterations: number): Promise<PinVerifier> {
+  let iterations = baseIterations;
+  while (String(iterations).includes(pin)) iterations += 1;
+  for (let draw = 0; draw < MAX_SALT_DRAWS; draw += 1) {
+    const verifier = await createPinVerifier(pin, iterations);
+    if (!`${verifier.salt} ${verifier.hash}`.includes(pin)) return verifier;
+  }
+  throw new Error('could not draw a salt whose verifier does not show the developer PIN');
+}
+
+/**
+ * Warns when the PIN's digits occur anywhere in the written build. The verifier never holds them, so a
+ * hit is a chance match elsewhere (digit tables, font data) that gives nothing away; but a search of the
+ * build for the PIN would then find it, and a deployment may prefer another PIN.
+ */
+function warnOfPinDigitsInBuild(pin: string): Plugin {
+  return {
+    name: 'norvel:pin-digits-in-build',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      const files = Object.values(bundle).filter((file) =>
+        Buffer.from(file.type === 'chunk' ? file.code : file.source).includes(pin),
+      );
+      if (files.length > 0) {
+        this.warn(
+          `the digits of VITE_DEVELOPER_PIN occur by chance in ${files.map((file) => file.fileName).join(', ')}; ` +
+            'another PIN avoids that',
+        );
+      }
+    },
+  };
+}
+
+export default defineConfig(async ({ mode }) => {
   // Unit tests run with the development settings; every other mode must bring its own.
   const envMode = mode === 'test' ? 'development' : mode;
   const env = { ...loadEnv(envMode, process.cwd(), 'VITE_') };
-  parseDeploymentSettings(env);
+  const { developerPin } = parseDeploymentSettings(env);
+  const verifier = await developerPinVerifier(
+    developerPin,
+    mode === 'test' ? TEST_PIN_ITERATIONS : DEVELOPER_PIN_ITERATIONS,
+  );
 
   return {
     base: './',
-    plugins: [react(), svgr({ include: '**/*.svg?react' }), preloadFirstScreenFonts()],
+    plugins: [
+      react(),
+      svgr({ include: '**/*.svg?react' }),
+      preloadFirstScreenFonts(),
+      warnOfPinDigitsInBuild(developerPin),
+    ],
+    define: { __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier) },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1' },
     build: { target: 'es2022', assetsInlineLimit: 0 },

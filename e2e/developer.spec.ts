@@ -11,7 +11,11 @@ function developmentSetting(name: string): string {
 }
 
 const PIN = developmentSetting('VITE_DEVELOPER_PIN');
+const WRONG_PIN = PIN === '000000' ? '111111' : '000000';
 const DEFAULT_SERVER_URL = developmentSetting('VITE_DEFAULT_SERVER_URL');
+const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
+const lockText = (seconds: number) =>
+  `Juda ko'p noto'g'ri urinish. ${seconds} soniyadan keyin qayta urinib ko'ring.`;
 
 function parts(page: Page) {
   const dialog = page.getByRole('dialog', { name: 'Dasturchi Rejimi' });
@@ -20,6 +24,7 @@ function parts(page: Page) {
     dialog,
     pin: dialog.getByLabel('Dasturchi maxsus parolini kiriting:'),
     enter: dialog.getByRole('button', { name: 'Kirish' }),
+    error: dialog.getByRole('alert'),
     close: dialog.getByRole('button', { name: 'Yopish' }),
     verified: dialog.getByText('Dasturchi PIN tasdiqlandi!'),
     force: dialog.getByRole('button', { name: 'Doskani Majburiy Ochish (45 daq)' }),
@@ -64,9 +69,13 @@ test('six taps on the locked screen open the dialog; a forced session unlocks th
   await openDialog(page);
   await saveScreenshot(page, 'developer-pin-entry.png');
 
+  // Set in Inter, as the body text is.
+  await expect(s.enter).toHaveCSS('font-family', /^"Inter Variable"/);
+  await expect(s.close).toHaveCSS('font-family', /^"Inter Variable"/);
+
   await s.pin.fill('123');
   await s.enter.click();
-  await expect(s.dialog.getByRole('alert')).toHaveText("Noto'g'ri PIN kod! (Qayta urinib ko'ring)");
+  await expect(s.error).toHaveText(WRONG_PIN_MESSAGE);
   await expect(s.pin).toHaveValue('123');
   await expect(s.pin).toBeFocused();
   await saveScreenshot(page, 'developer-pin-wrong.png');
@@ -75,6 +84,9 @@ test('six taps on the locked screen open the dialog; a forced session unlocks th
   await s.enter.click();
   await expect(s.verified).toBeVisible();
   await expect(s.enter).toBeHidden();
+  for (const action of [s.force, s.kiosk, s.reset]) {
+    await expect(action).toHaveCSS('font-family', /^"Inter Variable"/);
+  }
   await saveScreenshot(page, 'developer-verified.png');
 
   await s.force.click();
@@ -112,7 +124,8 @@ test('the dialog stays open on a tap outside and on Escape, and gives the focus 
 
   await s.close.click();
   await expect(s.dialog).toBeHidden();
-  await expect(s.emblem).toBeFocused();
+  // The emblem takes no focus when tapped: nothing had it before the dialog opened, and nothing has it now.
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
   await openDialog(page);
   await expect(s.pin).toHaveValue('');
@@ -140,8 +153,13 @@ test('resetting the pairing shows the pairing form with its built-in values', as
   expect(await readPreference(page, 'is_paired')).toBe('false');
   await expect(s.messageBar).toHaveCount(0);
 
-  // The pairing screen's emblem opens the dialog as well, with its own count.
+  // The pairing screen's emblem opens the dialog as well, with its own count; closed, the dialog gives the
+  // focus back to the field that had it.
+  const serverUrl = page.getByLabel('Server URL');
+  await serverUrl.focus();
   await openDialog(page);
+  await s.close.click();
+  await expect(serverUrl).toBeFocused();
 });
 
 test('in a browser, leaving kiosk mode closes the dialog with the red message', async ({
@@ -164,4 +182,69 @@ test('in a browser, leaving kiosk mode closes the dialog with the red message', 
   await expect(s.messageBar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
   expect(debugLines.some((line) => line.startsWith('Error stopping kiosk mode: '))).toBe(true);
+});
+
+test.describe('on a touch board', () => {
+  test.use({ hasTouch: true });
+
+  test('five wrong PINs in a row lock the entry, with the seconds left counting down', async ({
+    page,
+    app,
+    school,
+  }) => {
+    await page.clock.install();
+    await openPairedBoard(page, app, school);
+    const s = parts(page);
+    await openDialog(page);
+    // From here on the page's clock moves only when the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+
+    /** One try; the next is taken only once the check of this one has answered. */
+    async function tryPin(entry: string, submit: 'tap' | 'Enter' = 'tap'): Promise<void> {
+      await s.pin.fill(entry);
+      if (submit === 'tap') await s.enter.tap();
+      else await s.pin.press('Enter');
+      await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
+    }
+
+    await tryPin(WRONG_PIN);
+    await expect(s.error).toHaveText(WRONG_PIN_MESSAGE);
+    const red = await s.error.evaluate((element) => getComputedStyle(element).color);
+    for (const submit of ['Enter', 'tap', 'Enter'] as const) {
+      await tryPin(WRONG_PIN, submit);
+      await expect(s.error).toHaveText(WRONG_PIN_MESSAGE);
+    }
+    await tryPin(WRONG_PIN);
+    await expect(s.error).toHaveText(lockText(30));
+    await expect(s.error).toHaveCSS('color', red);
+    await expect(s.pin).toHaveValue(WRONG_PIN);
+    await saveScreenshot(page, 'developer-pin-locked.png');
+
+    // The right PIN is refused too while the lock-out lasts.
+    await tryPin(PIN);
+    await expect(s.error).toHaveText(lockText(30));
+    await expect(s.verified).toBeHidden();
+
+    for (const [ms, seconds] of [
+      [1000, 29],
+      [27_000, 2],
+      [999, 2],
+      [1, 1],
+      [999, 1],
+    ] as const) {
+      await page.clock.runFor(ms);
+      await expect(s.error).toHaveText(lockText(seconds));
+    }
+    await page.clock.runFor(1);
+    await expect(s.error).toHaveCount(0);
+
+    // Closing and opening again keeps the count: the next wrong PIN locks for twice as long.
+    await s.close.tap();
+    await openDialog(page);
+    await tryPin(WRONG_PIN);
+    await expect(s.error).toHaveText(lockText(60));
+    await page.clock.runFor(60_000);
+    await tryPin(PIN);
+    await expect(s.verified).toBeVisible();
+  });
 });

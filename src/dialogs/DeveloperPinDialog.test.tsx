@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { NorvelApp } from '../NorvelApp';
 import { FakeMethodChannel, MemoryDebugLog, MemoryPreferences } from '../platform/fakes';
@@ -19,7 +19,16 @@ import {
   WRONG_PIN_MESSAGE,
 } from './DeveloperPinDialog';
 
-const PIN = config.developerPin;
+/** The development PIN: the unit tests' build settings, which the tests' verifier was derived from. */
+function developmentPin(): string {
+  const pin = process.env.VITE_DEVELOPER_PIN;
+  if (pin === undefined || !/^[0-9]{6}$/.test(pin))
+    throw new Error('the tests were given no development PIN');
+  return pin;
+}
+
+const PIN = developmentPin();
+const WRONG_PIN = PIN === '000000' ? '111111' : '000000';
 const PROMPT = 'Dasturchi maxsus parolini kiriting:';
 const ACTIONS = [
   'Doskani Majburiy Ochish (45 daq)',
@@ -141,10 +150,18 @@ const queryDialog = () => screen.queryByRole('dialog', { hidden: true });
 const pinField = () => screen.getByLabelText<HTMLInputElement>(PROMPT);
 const button = (name: string) => within(dialog()).getByRole('button', { name });
 
+/** The PIN check runs on WebCrypto's threads: the "Kirish" button shows it is busy until it answers. */
+async function checkEnded(): Promise<void> {
+  await waitFor(() =>
+    expect(within(dialog()).queryByRole('button', { name: 'Kirish', busy: true })).toBeNull(),
+  );
+}
+
 async function enterPin(user: ReturnType<typeof userEvent.setup>, typed: string, submit: 'Kirish' | 'Enter') {
   if (typed !== '') await user.type(pinField(), typed);
   if (submit === 'Kirish') await user.click(button('Kirish'));
   else await user.type(pinField(), '{Enter}');
+  await checkEnded();
 }
 
 async function verify(user: ReturnType<typeof userEvent.setup>): Promise<void> {
@@ -301,6 +318,130 @@ describe('_verifyPin', () => {
   });
 });
 
+describe('lock-out', () => {
+  // Taken before a test fakes the timers: the check answers from WebCrypto's threads, and a test with
+  // fake timers still has to give it real time.
+  const realSetTimeout = setTimeout;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Sets up with real timers (the store loads on them), then fakes the clock the lock-outs run on. */
+  async function setUpWithFakeClock(): Promise<void> {
+    await setUp();
+    vi.useFakeTimers();
+    open();
+  }
+
+  async function checkEndedOnFakeClock(): Promise<void> {
+    for (let wait = 0; wait < 400; wait += 1) {
+      if (within(dialog()).queryByRole('button', { name: 'Kirish', busy: true }) === null) return;
+      await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 5)));
+    }
+    throw new Error('the PIN check did not end');
+  }
+
+  async function submit(typed: string): Promise<void> {
+    fireEvent.change(pinField(), { target: { value: typed } });
+    fireEvent.click(button('Kirish'));
+    await checkEndedOnFakeClock();
+  }
+
+  function advance(ms: number): void {
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  }
+
+  const lockText = (seconds: number) =>
+    `Juda ko'p noto'g'ri urinish. ${seconds} soniyadan keyin qayta urinib ko'ring.`;
+  const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+  it('refuses entries for 30 s after the fifth wrong PIN in a row, counting down each second', async () => {
+    await setUpWithFakeClock();
+    for (let tries = 1; tries <= 4; tries += 1) {
+      await submit(WRONG_PIN);
+      expect(alertText()).toBe(WRONG_PIN_MESSAGE);
+    }
+    await submit(WRONG_PIN);
+    expect(alertText()).toBe(lockText(30));
+    expect(pinField()).toHaveValue(WRONG_PIN);
+    expect(pinField()).toHaveFocus();
+    expect(pinField()).toHaveAttribute('aria-invalid', 'true');
+
+    for (const [ms, seconds] of [
+      [999, 30],
+      [1, 29],
+      [27_000, 2],
+      [999, 2],
+      [1, 1],
+      [999, 1],
+    ] as const) {
+      advance(ms);
+      expect(alertText()).toBe(lockText(seconds));
+    }
+    advance(1);
+    expect(alertText()).toBeNull();
+    expect(pinField()).toHaveAttribute('aria-invalid', 'false');
+
+    // The sixth wrong PIN in a row doubles the wait.
+    await submit(WRONG_PIN);
+    expect(alertText()).toBe(lockText(60));
+    advance(60_000);
+    await submit(PIN);
+    expect(screen.getByText('Dasturchi PIN tasdiqlandi!')).toBeInTheDocument();
+  });
+
+  it('refuses the PIN during a lock-out without checking it, also after closing and opening again', async () => {
+    await setUpWithFakeClock();
+    for (let tries = 1; tries <= 5; tries += 1) await submit(WRONG_PIN);
+    const derivations = vi.spyOn(crypto.subtle, 'deriveBits');
+    advance(10_000);
+    await submit(PIN);
+    expect(alertText()).toBe(lockText(20));
+    expect(screen.queryByText('Dasturchi PIN tasdiqlandi!')).toBeNull();
+
+    fireEvent.click(button('Yopish'));
+    open();
+    expect(pinField()).toHaveValue('');
+    expect(alertText()).toBe(lockText(20));
+    await submit(PIN);
+    expect(alertText()).toBe(lockText(20));
+    expect(derivations).not.toHaveBeenCalled();
+
+    advance(20_000);
+    expect(alertText()).toBeNull();
+    await submit(PIN);
+    expect(screen.getByText('Dasturchi PIN tasdiqlandi!')).toBeInTheDocument();
+    expect(derivations).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a submit while a check runs, which changes nothing but the busy state of "Kirish"', async () => {
+    await setUpWithFakeClock();
+    const derivations = vi.spyOn(crypto.subtle, 'deriveBits');
+    fireEvent.change(pinField(), { target: { value: WRONG_PIN } });
+    fireEvent.click(button('Kirish'));
+    const kirish = button('Kirish');
+    expect(kirish).toHaveAttribute('aria-busy', 'true');
+    expect(kirish).toBeEnabled();
+    expect(pinField()).toBeEnabled();
+    fireEvent.click(kirish);
+    fireEvent.submit(pinField().form!);
+    await checkEndedOnFakeClock();
+    expect(derivations).toHaveBeenCalledTimes(1);
+    expect(alertText()).toBe(WRONG_PIN_MESSAGE);
+
+    // Only the one check counted: the lock-out comes with the fifth, not the third.
+    for (let tries = 2; tries <= 4; tries += 1) {
+      await submit(WRONG_PIN);
+      expect(alertText()).toBe(WRONG_PIN_MESSAGE);
+    }
+    await submit(WRONG_PIN);
+    expect(alertText()).toBe(lockText(30));
+  });
+});
+
 describe('actions', () => {
   it('forces a local session, closes and confirms in green', async () => {
     const { board, user } = await setUp();
@@ -433,6 +574,7 @@ describe('over the changing page', () => {
     expect(pinField()).toHaveValue(PIN);
 
     await user.click(button('Kirish'));
+    await checkEnded();
     await user.click(button(ACTIONS[2]!));
     await waitFor(() => expect(queryDialog()).toBeNull());
     expect(screen.getByLabelText<HTMLInputElement>('Direktor Telefon Raqami')).toHaveValue('901234567');

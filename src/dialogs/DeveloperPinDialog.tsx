@@ -1,18 +1,21 @@
-import { useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FormEvent, SyntheticEvent } from 'react';
-import CheckCircleIcon from '@material-symbols/svg-400/rounded/check_circle.svg?react';
-import CodeIcon from '@material-symbols/svg-400/rounded/code.svg?react';
-import LockOpenIcon from '@material-symbols/svg-400/rounded/lock_open.svg?react';
-import LogoutIcon from '@material-symbols/svg-400/rounded/logout.svg?react';
-import RefreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?react';
-import { config } from '../config';
+import CheckCircleIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?react';
+import CodeIcon from '@material-symbols/svg-400/rounded/code-fill.svg?react';
+import LockOpenIcon from '@material-symbols/svg-400/rounded/lock_open-fill.svg?react';
+import LogoutIcon from '@material-symbols/svg-400/rounded/logout-fill.svg?react';
+import RefreshIcon from '@material-symbols/svg-400/rounded/refresh-fill.svg?react';
 import type { DebugLog } from '../platform/debugLog';
+import { consoleDebugLog } from '../platform/debugLog';
 import type { MethodChannel } from '../platform/kioskChannel';
 import { useBoardProvider } from '../providers/BoardScope';
 import { KioskService } from '../services/KioskService';
 import { showConfirmation, showWarning } from '../ui/messageBar';
 import './DeveloperPinDialog.css';
 import { closeModalDialog, showModalDialog } from '../ui/modalDialog';
+import { developerPinVerifier } from './developerPinVerifier';
+import { PinGuard, lockoutMessage } from './pinGuard';
+import { verifyPin } from './pinVerifier';
 
 export const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
 export const FORCED_SESSION_MESSAGE = 'Doska dasturchi rejimi orqali majburiy ochildi!';
@@ -30,6 +33,9 @@ interface Opening {
 let current: Opening | null = null;
 let nextOpeningId = 1;
 const listeners = new Set<() => void>();
+// Module state as well, so that closing and opening the dialog again does not end a lock-out; only a
+// reload of the page starts the count afresh.
+const pinGuard = new PinGuard();
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -67,7 +73,7 @@ async function settle(task: () => Promise<unknown>): Promise<void> {
 }
 
 interface KioskDeps {
-  /** The channel and log that `KioskService.stopKiosk` uses; tests hand in fakes. */
+  /** The channel and log that `KioskService.stopKiosk` and the PIN check use; tests hand in fakes. */
   kioskChannel?: MethodChannel;
   debugLog?: DebugLog;
 }
@@ -98,6 +104,10 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
   // Each failed try redraws the message afresh, so a repeated failure is seen and announced again.
   const [failedTries, setFailedTries] = useState(0);
   const [isPinVerified, setIsPinVerified] = useState(false);
+  const [checking, setChecking] = useState(false);
+  // A lock-out of an earlier opening is still shown when the dialog opens again.
+  const [lockSecondsLeft, setLockSecondsLeft] = useState(() => pinGuard.lockSecondsLeft());
+  const locked = lockSecondsLeft > 0;
   const [waiting, setWaiting] = useState<WaitingAction | null>(null);
   // A second press can arrive before the disabled buttons have been drawn.
   const actionRunning = useRef(false);
@@ -127,21 +137,55 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
     if (isPinVerified) dialogRef.current?.focus();
   }, [isPinVerified]);
 
-  function _verifyPin(): void {
+  // Counts down each second, on the instant the rounded-up seconds change; the message goes once the
+  // lock-out is over.
+  useEffect(() => {
+    if (!locked) return;
+    let timer = setTimeout(function tick() {
+      const left = pinGuard.lockSecondsLeft();
+      setLockSecondsLeft(left);
+      if (left > 0) timer = setTimeout(tick, pinGuard.msUntilSecondsChange());
+    }, pinGuard.msUntilSecondsChange());
+    return () => clearTimeout(timer);
+  }, [locked]);
+
+  async function checkEntry(entry: string): Promise<boolean> {
+    try {
+      return await verifyPin(entry, developerPinVerifier);
+    } catch (error) {
+      // WebCrypto is missing outside a secure context; nobody could get in, and the log says why.
+      (debugLog ?? consoleDebugLog).write(
+        `Error checking the developer PIN: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  async function _verifyPin(): Promise<void> {
     const pinInput = pinRef.current?.value ?? '';
-    if (pinInput.trim() === config.developerPin) {
+    const attempt = pinGuard.attempt(() => checkEntry(pinInput.trim()));
+    setChecking(pinGuard.isChecking);
+    const outcome = await attempt;
+    // A submit during a check changes nothing; and once the dialog is closed, the count has taken the
+    // outcome but there is nothing left to show it in.
+    if (outcome === 'busy' || !isShown(opening)) return;
+    setChecking(false);
+    if (outcome === 'accepted') {
       setIsPinVerified(true);
       setPinError(null);
       return;
     }
-    setPinError(WRONG_PIN_MESSAGE);
+    const left = pinGuard.lockSecondsLeft();
+    setLockSecondsLeft(left);
+    // Once a lock-out is over the field is simply ready again, with no message left from before it.
+    setPinError(left > 0 ? null : WRONG_PIN_MESSAGE);
     setFailedTries((tries) => tries + 1);
     pinRef.current?.focus();
   }
 
   function onSubmit(event: FormEvent<HTMLFormElement>): void {
     event.preventDefault();
-    _verifyPin();
+    void _verifyPin();
   }
 
   function onCancel(event: SyntheticEvent<HTMLDialogElement>): void {
@@ -189,6 +233,7 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
     );
 
   const busy = waiting !== null;
+  const shownError = locked ? lockoutMessage(lockSecondsLeft) : pinError;
 
   return (
     <dialog
@@ -275,19 +320,23 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
             autoCapitalize="off"
             spellCheck={false}
             placeholder="••••••"
-            aria-invalid={pinError !== null}
-            aria-describedby={pinError === null ? undefined : errorId}
+            aria-invalid={shownError !== null}
+            aria-describedby={shownError === null ? undefined : errorId}
           />
-          {pinError !== null && (
+          {shownError !== null && (
             <p key={failedTries} id={errorId} className="dev-dialog__error" role="alert">
-              {pinError}
+              {shownError}
             </p>
           )}
           <div className="dev-dialog__buttons">
             <button type="button" className="dev-dialog__button" onClick={() => closeOpening(opening)}>
               Yopish
             </button>
-            <button type="submit" className="dev-dialog__button dev-dialog__button--primary">
+            <button
+              type="submit"
+              className="dev-dialog__button dev-dialog__button--primary"
+              aria-busy={checking}
+            >
               Kirish
             </button>
           </div>
@@ -308,8 +357,9 @@ DeveloperPinDialog.show = function show(): void {
   emitChange();
 };
 
-/** Drops an open dialog at once; for tests. */
+/** Drops an open dialog and every counted PIN try at once; for tests. */
 DeveloperPinDialog.reset = function reset(): void {
   current = null;
+  pinGuard.reset();
   emitChange();
 };
