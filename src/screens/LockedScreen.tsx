@@ -185,10 +185,12 @@ type QrCardProps = Omit<BodyProps, 'isServerReachable'>;
 function QrCard({ roomName, content, qrSize }: QrCardProps) {
   return (
     <section className="locked-card" style={{ width: qrCardWidth(qrSize) }}>
-      <div className="locked-card__badge">
-        <LockIcon className="icon" aria-hidden="true" />
+      <div className="locked-card__heading">
+        <div className="locked-card__badge">
+          <LockIcon className="icon" aria-hidden="true" />
+        </div>
+        <h1 className="locked-card__title">Ushbu QR kodni skanerlang</h1>
       </div>
-      <h1 className="locked-card__title">Ushbu QR kodni skanerlang</h1>
       <p className="locked-card__subtitle">Planshet yoki telefoningiz bilan skanerlang</p>
       {/* A fresh element starts the pulse again at 0.92 each time the screen is created. */}
       <div className="locked-card__frame" data-qr-content={content}>
