@@ -1,0 +1,11 @@
+package androidx.core.content.pm;
+
+import android.content.pm.PackageInfo;
+
+public final class PackageInfoCompat {
+    private PackageInfoCompat() {}
+
+    public static long getLongVersionCode(PackageInfo info) {
+        return 0;
+    }
+}
