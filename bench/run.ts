@@ -15,6 +15,8 @@ import { launchChromium } from './browser.ts';
 import { ROOT, buildBaseline, buildBoard } from './builds.ts';
 import { runBundle } from './bundle.ts';
 import { runColdStart } from './coldStart.ts';
+import { runDeveloperPinCheck } from './developerPin.ts';
+import { runHostile } from './hostile.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { runSoak } from './soak.ts';
@@ -30,6 +32,8 @@ const SECTION_NAMES = {
   active: 'Active session',
   whiteboard: 'Whiteboard',
   soak: 'Soak',
+  hostile: 'Hostile school server',
+  pin: 'Developer PIN check',
 } as const;
 type SectionKey = keyof typeof SECTION_NAMES;
 
@@ -135,6 +139,9 @@ async function main(): Promise<number> {
         return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
       },
       soak: () => runSoak(browser, site),
+      hostile: () =>
+        runHostile(browser, { current: board.outDir, baseline: process.env.NORVEL_BENCH_BASELINE_DIST }),
+      pin: () => runDeveloperPinCheck(browser, `${boardSite.url}/index.html`),
     };
     const sections: (Section & { failed: boolean })[] = [];
     for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));
