@@ -360,7 +360,6 @@ export class BoardProvider {
       this.#currentSubject = sessionText(member(reply, 'current_subject'));
       this.#remainingSeconds = sessionSeconds(member(reply, 'remaining_seconds'));
       this.#isSessionActive = true;
-      this.#sessionSerial += 1;
       this._startSessionCountdown();
       this.#notify();
     } else if (status === 'locked' && this.#isSessionActive) {
@@ -372,7 +371,9 @@ export class BoardProvider {
     }
   }
 
+  /** Called at every session start, so it also marks the start of a new session. */
   private _startSessionCountdown(): void {
+    this.#sessionSerial += 1;
     this.#cancelCountdown();
     if (this.#disposed) return;
     this.#countdownTimer = setInterval(() => {
@@ -527,7 +528,6 @@ export class BoardProvider {
     this.#currentSubject = DEV_SUBJECT;
     this.#remainingSeconds = DEFAULT_SESSION_SECONDS;
     this.#isSessionActive = true;
-    this.#sessionSerial += 1;
     this._startSessionCountdown();
     this.#notify();
   }
