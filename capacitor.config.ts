@@ -1,11 +1,15 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { webViewFloor } from './scripts/webViewFloor.ts';
+import { WEBVIEW_UPDATE_PAGE } from './scripts/webViewUpdatePage.ts';
 
 const config: CapacitorConfig = {
   appId: 'com.norvel.board',
   appName: 'Norvel',
   webDir: 'dist',
-  server: { androidScheme: 'https' },
+  // An older WebView than the floor gets this page instead of the app, which would not run there.
+  server: { androidScheme: 'https', errorPath: WEBVIEW_UPDATE_PAGE },
   android: {
+    minWebViewVersion: webViewFloor(),
     // School servers on a LAN often speak plain HTTP while the page itself is served over https://localhost;
     // this keeps them reachable should a request ever go through the WebView instead of the NorvelHttp plugin.
     allowMixedContent: true,

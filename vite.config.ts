@@ -10,6 +10,10 @@ import {
 } from './src/dialogs/pinVerifier.ts';
 import type { PinVerifier } from './src/dialogs/pinVerifier.ts';
 import { parseDeploymentSettings } from './src/settings.ts';
+import { buildTarget, cssTargets } from './scripts/webViewFloor.ts';
+import { webViewUpdatePage } from './scripts/webViewUpdatePage.ts';
+import { flexGapFallbacks } from './scripts/flexGapFallback.ts';
+import { webViewFloorGuard } from './scripts/floorCheck/guard.ts';
 
 /**
  * The faces the first screen sets its text in, asked for with the HTML: fetched while the script still
@@ -93,11 +97,17 @@ export default defineConfig(async ({ mode }) => {
       svgr({ include: '**/*.svg?react' }),
       preloadFirstScreenFonts(),
       warnOfPinDigitsInBuild(developerPin),
+      webViewUpdatePage(),
+      flexGapFallbacks(),
+      webViewFloorGuard(),
     ],
     define: { __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier) },
+    // Lowered for the oldest WebView the board runs on (.browserslistrc); what has no lowering has a fallback,
+    // in the source or added by the build, which fails on anything newer left in its output (scripts/floorCheck).
+    css: { transformer: 'lightningcss' as const, lightningcss: { targets: cssTargets() } },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1' },
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: { target: buildTarget(), cssMinify: 'lightningcss' as const, assetsInlineLimit: 0 },
     test: {
       environment: 'jsdom',
       env,

@@ -40,9 +40,15 @@ function newBoardId(nowMs: number): string {
   return 'board_' + String(nowMs).slice(7);
 }
 
-/** Only own members count, so a reply can never reach into `Object.prototype`. */
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+
+/**
+ * Only own members count, so a reply can never reach into `Object.prototype`. Taken from the prototype
+ * (`Object.hasOwn` is newer than the board's oldest WebView), so that a reply's own "hasOwnProperty" member
+ * cannot stand in for it.
+ */
 function member(reply: ReplyMap, key: string): unknown {
-  return Object.hasOwn(reply, key) ? reply[key] : undefined;
+  return hasOwnProperty.call(reply, key) ? reply[key] : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

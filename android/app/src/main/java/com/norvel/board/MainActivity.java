@@ -2,13 +2,22 @@ package com.norvel.board;
 
 import android.app.ActivityManager;
 import android.app.admin.DevicePolicyManager;
+import android.os.Build;
 import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
 import android.util.Log;
+import android.view.ViewGroup;
+import android.view.ViewParent;
 import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
 import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsCompat;
 import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.WebViewListener;
 
 public class MainActivity extends BridgeActivity {
 
@@ -24,6 +33,12 @@ public class MainActivity extends BridgeActivity {
      */
     private static boolean kioskRequested = false;
 
+    /** Kept for the life of the process, so that deaths in a row are seen across the restarts they cause. */
+    private static final RendererRecovery rendererRecovery = new RendererRecovery();
+
+    private final Handler mainThread = new Handler(Looper.getMainLooper());
+    private final Runnable restart = this::recreate;
+
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(KioskPlugin.class);
@@ -32,6 +47,22 @@ public class MainActivity extends BridgeActivity {
         setTaskDescription(new ActivityManager.TaskDescription(TASK_TITLE));
         getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
         hideSystemBars();
+        if (getBridge() != null) {
+            getBridge().addWebViewListener(
+                new WebViewListener() {
+                    @Override
+                    public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+                        return restartAfterRendererGone(webView, detail);
+                    }
+                }
+            );
+        }
+    }
+
+    @Override
+    public void onDestroy() {
+        mainThread.removeCallbacks(restart);
+        super.onDestroy();
     }
 
     @Override
@@ -45,6 +76,25 @@ public class MainActivity extends BridgeActivity {
         super.onWindowFocusChanged(hasFocus);
         // A dialog or another window that took the focus may have brought the bars back.
         if (hasFocus) hideSystemBars();
+    }
+
+    /**
+     * Unhandled, a dead renderer ends the app, and with it kiosk mode. Instead the activity is made again in
+     * the same task, which keeps lock task mode: the new WebView loads the board, which starts from its stored
+     * settings as after any start (a whiteboard drawing is lost). The dead WebView must not be drawn or
+     * called again, so it leaves the window at once.
+     */
+    private boolean restartAfterRendererGone(WebView webView, RenderProcessGoneDetail detail) {
+        boolean crashed = false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) crashed = detail.didCrash();
+        long pause = rendererRecovery.pauseAfterDeath(SystemClock.elapsedRealtime());
+        String cause = crashed ? "crashed" : "was killed";
+        Log.e(TAG, "WebView renderer " + cause + "; restarting the board in " + pause + " ms");
+        ViewParent parent = webView.getParent();
+        if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(webView);
+        mainThread.removeCallbacks(restart);
+        mainThread.postDelayed(restart, pause);
+        return true;
     }
 
     private void hideSystemBars() {

@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { expect, openPairedBoard, test } from './fixtures';
+import { ONE_POLL, sessionParts } from './boardParts';
+import { fontsReady } from './layout';
+
+/**
+ * The fallbacks for what the oldest WebView lacks (gap in flex containers, aspect-ratio) sit under
+ * `@supports not (…)` (spaces left out below), which this Chromium never enters. Here the page is made to behave as the older
+ * WebView would: each such rule is copied out of its test, where the cascade has it, and the features
+ * themselves are switched off. The board must then lay out as it does with them.
+ */
+const OLDER_WEBVIEW_TESTS = ['not(color:revert)', 'not(aspect-ratio:1)'];
+
+type Boxes = Record<string, [number, number, number, number]>;
+
+function boxesOf(page: Page): Promise<Boxes> {
+  return page.evaluate(() => {
+    const boxes: Boxes = {};
+    document.querySelectorAll('#root *').forEach((element, index) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) return;
+      const name = `${index} ${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`;
+      boxes[name] = [rect.x, rect.y, rect.width, rect.height].map((n) => Math.round(n * 2) / 2) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+    });
+    return boxes;
+  });
+}
+
+async function behaveAsOlderWebView(page: Page): Promise<number> {
+  return page.evaluate((tests) => {
+    let copied = 0;
+    const copyOut = (group: CSSStyleSheet | CSSGroupingRule) => {
+      const rules = Array.from(group.cssRules);
+      for (let index = rules.length - 1; index >= 0; index -= 1) {
+        const rule = rules[index];
+        if (rule instanceof CSSSupportsRule && tests.includes(rule.conditionText.replace(/\s+/g, ''))) {
+          const inner = Array.from(rule.cssRules).map((each) => each.cssText);
+          inner.reverse().forEach((text) => group.insertRule(text, index + 1));
+          copied += inner.length;
+        } else if (rule instanceof CSSGroupingRule) {
+          copyOut(rule);
+        }
+      }
+    };
+    Array.from(document.styleSheets).forEach(copyOut);
+    const off = document.createElement('style');
+    off.textContent = '* { aspect-ratio: auto !important; }';
+    document.head.append(off);
+    document.querySelectorAll<HTMLElement>('#root *').forEach((element) => {
+      if (/flex$/.test(getComputedStyle(element).display)) element.style.setProperty('gap', '0', 'important');
+    });
+    return copied;
+  }, OLDER_WEBVIEW_TESTS);
+}
+
+async function expectSameLayoutWithoutNewerFeatures(page: Page): Promise<void> {
+  await fontsReady(page);
+  // The QR code's pulse would otherwise be caught at two sizes.
+  await page.evaluate(() =>
+    document.getAnimations().forEach((animation) => {
+      animation.pause();
+      animation.currentTime = 0;
+    }),
+  );
+  const modern = await boxesOf(page);
+  expect(await behaveAsOlderWebView(page)).toBeGreaterThan(0);
+  const older = await boxesOf(page);
+  const moved = Object.keys(modern).filter(
+    (name) => JSON.stringify(modern[name]) !== JSON.stringify(older[name]),
+  );
+  expect(
+    moved.map((name) => `${name}: ${JSON.stringify(modern[name])} → ${JSON.stringify(older[name])}`),
+  ).toEqual([]);
+}
+
+test.describe('on a WebView without flex gap and aspect-ratio', () => {
+  test('the pairing screen lays out as with them', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page.getByLabel('Direktor Telefon Raqami')).toBeVisible();
+    await expectSameLayoutWithoutNewerFeatures(page);
+  });
+
+  test('the locked screen lays out as with them', async ({ page, app, school }) => {
+    await openPairedBoard(page, app, school);
+    await expectSameLayoutWithoutNewerFeatures(page);
+  });
+
+  test('the session screen lays out as with them', async ({ page, app, school }) => {
+    const { boardId } = await openPairedBoard(page, app, school);
+    await school.control.start(boardId, { teacher: 'Dilnoza Qodirova', subject: 'Oʻzbek tili', minutes: 45 });
+    await expect(sessionParts(page).teacher).toBeVisible(ONE_POLL);
+    await expectSameLayoutWithoutNewerFeatures(page);
+  });
+
+  test('the whiteboard lays out as with them', async ({ page, app, school }) => {
+    const { boardId } = await openPairedBoard(page, app, school);
+    await school.control.start(boardId, { teacher: 'Dilnoza Qodirova', subject: 'Oʻzbek tili', minutes: 45 });
+    const s = sessionParts(page);
+    await s.whiteboardNav.click({ timeout: ONE_POLL.timeout });
+    await expect(s.clear).toBeVisible();
+    await expectSameLayoutWithoutNewerFeatures(page);
+  });
+});
