@@ -2,7 +2,6 @@ import js from '@eslint/js';
 import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
-import reactRefresh from 'eslint-plugin-react-refresh';
 import tseslint from 'typescript-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
@@ -26,10 +25,6 @@ export default defineConfig([
         { object: 'test', property: 'only', message: 'Do not commit focused tests.' },
       ],
     },
-  },
-  {
-    files: ['src/**/*.tsx'],
-    extends: [reactRefresh.configs.vite],
   },
   {
     // Playwright hands each fixture a `use` callback, which is no React hook.

@@ -1,7 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
-import type { Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import type { Alias, Plugin } from 'vite';
 import svgr from 'vite-plugin-svgr';
 import {
   DEVELOPER_PIN_ITERATIONS,
@@ -38,6 +37,19 @@ function preloadFirstScreenFonts(): Plugin {
     },
   };
 }
+
+/**
+ * The views are written against React's API and run on Preact through `preact/compat`: these names, from
+ * our code and from the generated icon components alike, resolve to it, and React's JSX runtime to
+ * Preact's own (which the tsconfig files name as `jsxImportSource`). This takes the place of a plugin:
+ * `@preact/preset-vite` would add Babel and hot refresh to do the same.
+ */
+const PREACT_ALIASES: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+];
 
 /** Draws of a salt before giving up; a salt and key with the PIN's digits in a row are rare. */
 const MAX_SALT_DRAWS = 1000;
@@ -93,7 +105,6 @@ export default defineConfig(async ({ mode }) => {
   return {
     base: './',
     plugins: [
-      react(),
       svgr({ include: '**/*.svg?react' }),
       preloadFirstScreenFonts(),
       warnOfPinDigitsInBuild(developerPin),
@@ -101,6 +112,7 @@ export default defineConfig(async ({ mode }) => {
       flexGapFallbacks(),
       webViewFloorGuard(),
     ],
+    resolve: { alias: PREACT_ALIASES },
     define: { __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier) },
     // Lowered for the oldest WebView the board runs on (.browserslistrc); what has no lowering has a fallback,
     // in the source or added by the build, which fails on anything newer left in its output (scripts/floorCheck).

@@ -1,11 +1,11 @@
 /**
  * The builds the benchmarks load: the board as it ships, the board with the benchmark's read-out hook, and
- * a bare React page built the same way as the yardstick for the cold start.
+ * the board as it was on React, for the cold start and the bundle to compare with.
  */
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { Plugin } from 'vite';
 
@@ -77,44 +77,64 @@ export async function buildBoard(name: string, options: { withHook: boolean }): 
   return { outDir, chunks: chunksOf(result) };
 }
 
-const BASELINE_HTML = `<!doctype html>
-<html lang="uz">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Baseline</title>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="./main.jsx"></script>
-  </body>
-</html>
-`;
+/**
+ * The last commit of the board on React 19: the cold start and the bundle compare the board with it. Its
+ * build needs `react`, `react-dom` and `@vitejs/plugin-react`, which stay in the devDependencies for it.
+ */
+export const REACT_BOARD_COMMIT = '5e94f7a';
 
-const BASELINE_MAIN = `import { createRoot } from 'react-dom/client';
+/** What of that commit the build reads. */
+const REACT_BOARD_FILES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'tsconfig.app.json', 'src'];
 
-createRoot(document.getElementById('root')).render(<h1>Salom</h1>);
-`;
+function run(command: string, args: readonly string[], options: { cwd: string }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new Error(`${command} ${args.join(' ')} failed: ${Buffer.concat(err).toString().trim()}`));
+    });
+  });
+}
 
 /**
- * A React 19 page that renders one heading, with the board's base, target and React plugin. Its source
- * sits under bench/.out so that `react` resolves from the project's node_modules.
+ * The board as it was on React, built from `REACT_BOARD_COMMIT` with that commit's own Vite config, the
+ * same deployment settings (`.env.development` of the working directory) and this checkout's packages.
+ * Its sources are taken out of git under bench/.out, so `react` resolves from the project's node_modules.
  */
-export async function buildBaseline(): Promise<Build> {
-  const sourceDir = path.join(OUT, 'baseline-src');
-  const outDir = path.join(OUT, 'baseline');
+export async function buildReactBoard(): Promise<Build> {
+  const sourceDir = path.join(OUT, 'react-board-src');
+  const outDir = path.join(OUT, 'react-board');
   await rm(sourceDir, { recursive: true, force: true });
   await mkdir(sourceDir, { recursive: true });
-  await writeFile(path.join(sourceDir, 'index.html'), BASELINE_HTML);
-  await writeFile(path.join(sourceDir, 'main.jsx'), BASELINE_MAIN);
+  const archive = path.join(OUT, 'react-board-src.tar');
+  try {
+    await run('git', ['cat-file', '-e', `${REACT_BOARD_COMMIT}^{commit}`], { cwd: ROOT });
+  } catch {
+    throw new Error(
+      `the React board is built from commit ${REACT_BOARD_COMMIT}, which this clone lacks (a shallow clone?)`,
+    );
+  }
+  await run(
+    'git',
+    ['archive', '--format=tar', `--output=${archive}`, REACT_BOARD_COMMIT, ...REACT_BOARD_FILES],
+    {
+      cwd: ROOT,
+    },
+  );
+  await run('tar', ['-xf', archive, '-C', sourceDir], { cwd: ROOT });
+  await rm(archive);
   const result = await build({
     root: sourceDir,
-    configFile: false,
+    configFile: path.join(sourceDir, 'vite.config.ts'),
+    envDir: ROOT,
     mode: 'development',
     logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    build: { outDir, emptyOutDir: true },
   });
   return { outDir, chunks: chunksOf(result) };
 }

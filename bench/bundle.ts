@@ -7,12 +7,13 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { minifySync } from 'vite';
 import type { Browser } from '@playwright/test';
+import { REACT_BOARD_COMMIT } from './builds.ts';
 import type { Build } from './builds.ts';
 import { newBenchContext, seedSettings } from './browser.ts';
 import { kB, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 
-const TARGET_JS_GZIP = 120_000;
+const TARGET_JS_GZIP = 45_000;
 
 interface BuiltFile {
   /** Relative to the build's folder, with forward slashes. */
@@ -104,19 +105,64 @@ export interface StartScreen {
   settings?: Record<string, string | boolean>;
 }
 
+/** The packages of the view runtime in a build, by the modules the bundler put in. */
+function runtimePackages(build: Build): string[] {
+  const names = new Set(
+    build.chunks
+      .flatMap((chunk) => Object.keys(chunk.modules).map(packageOf))
+      .filter((name) => /^(react|react-dom|scheduler|preact)$/.test(name)),
+  );
+  return [...names].sort();
+}
+
+const sum = (list: readonly BuiltFile[], key: 'raw' | 'gzip') => list.reduce((t, f) => t + f[key], 0);
+
+/** `before` is the board as it was on React; the target is checked on `board`. */
 export async function runBundle(
   browser: Browser,
   board: Build,
+  before: Build,
   siteUrl: string,
   screens: readonly StartScreen[],
 ): Promise<Section> {
   const files = await listFiles(board.outDir);
-  const sum = (list: readonly BuiltFile[], key: 'raw' | 'gzip') => list.reduce((t, f) => t + f[key], 0);
   const js = files.filter((f) => f.kind === 'js');
   const css = files.filter((f) => f.kind === 'css');
   const fonts = files.filter((f) => f.kind === 'font');
   const jsGzip = sum(js, 'gzip');
   const met = jsGzip <= TARGET_JS_GZIP;
+  const beforeFiles = await listFiles(before.outDir);
+  const beforeJs = beforeFiles.filter((f) => f.kind === 'js');
+  const beforeCss = beforeFiles.filter((f) => f.kind === 'css');
+  const runtime = runtimePackages(board);
+  if (runtime.some((name) => name !== 'preact')) {
+    throw new Error(`the board's build holds ${runtime.join(', ')}: React is no longer aliased to Preact`);
+  }
+  const sideBySide = table(
+    [
+      'build',
+      'view runtime in the bundle',
+      'JavaScript raw (kB)',
+      'JavaScript gzip -9 (kB)',
+      'CSS gzip -9 (kB)',
+    ],
+    [
+      [
+        `React board (before, \`${REACT_BOARD_COMMIT}\`)`,
+        runtimePackages(before).join(', '),
+        kB(sum(beforeJs, 'raw')),
+        kB(sum(beforeJs, 'gzip')),
+        kB(sum(beforeCss, 'gzip')),
+      ],
+      [
+        'Preact board (now)',
+        runtime.join(', '),
+        kB(sum(js, 'raw')),
+        `**${kB(jsGzip)}**`,
+        kB(sum(css, 'gzip')),
+      ],
+    ],
+  );
 
   const code = [...js, ...css].sort((a, b) => b.raw - a.raw);
   const codeTable = table(
@@ -193,12 +239,17 @@ export async function runBundle(
   const markdown = [
     '## 2. Bundle',
     '',
-    `Built by \`vite build --mode development\` (the development deployment settings; the code is minified and ` +
-      'React is its production build, as in a deployment build) into a scratch folder. gzip is zlib level 9.',
+    `Built by \`vite build --mode development\` (the development deployment settings; the code is minified ` +
+      'as in a deployment build) into a scratch folder. gzip is zlib level 9. Side by side with the board as ' +
+      'it was on React (built from its commit by the benchmark, as for the cold start):',
     '',
-    codeTable,
+    sideBySide,
     '',
     `Target: ≤ ${kB(TARGET_JS_GZIP)} kB of gzipped JavaScript — ${kB(jsGzip)} kB, ${verdict(met)}.`,
+    '',
+    'The current build’s files:',
+    '',
+    codeTable,
     '',
     '### What the board loads at start',
     '',
@@ -223,6 +274,12 @@ export async function runBundle(
   ].join('\n');
   return {
     markdown,
-    targets: [{ name: 'bundle, gzipped JavaScript', met, detail: `${kB(jsGzip)} kB (target ≤ 120 kB)` }],
+    targets: [
+      {
+        name: 'bundle, gzipped JavaScript',
+        met,
+        detail: `${kB(jsGzip)} kB, ${kB(sum(beforeJs, 'gzip'))} kB on React (target ≤ ${kB(TARGET_JS_GZIP)} kB)`,
+      },
+    ],
   };
 }

@@ -12,13 +12,16 @@ import type { StaticServer } from '../e2e/staticServer.ts';
 import { startSchoolServer } from '../server/schoolServer.ts';
 import type { RunningSchoolServer } from '../server/schoolServer.ts';
 import { launchChromium } from './browser.ts';
-import { ROOT, buildBaseline, buildBoard } from './builds.ts';
+import { REACT_BOARD_COMMIT, ROOT, buildBoard, buildReactBoard } from './builds.ts';
 import { runBundle } from './bundle.ts';
 import { runColdStart } from './coldStart.ts';
 import { runDeveloperPinCheck } from './developerPin.ts';
 import { runHostile } from './hostile.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
+import { qrContent } from '../src/ui/qrSymbol.ts';
+import { measureColdQrEncode } from './qrEncode.ts';
+import { writeSnapshot } from './snapshot.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
 import { runWhiteboardBench } from './whiteboard.ts';
@@ -78,10 +81,10 @@ async function section(name: string, run: () => Promise<Section>): Promise<Secti
 
 async function main(): Promise<number> {
   const { selected, all } = selectedSections();
-  log('building the board, the board with the benchmark hook, and the bare React page');
+  log('building the board, the board with the benchmark hook, and the board as it was on React');
   const board = await buildBoard('board', { withHook: false });
   const hooked = await buildBoard('board-hook', { withHook: true });
-  const baseline = await buildBaseline();
+  const reactBoard = await buildReactBoard();
 
   const servers: StaticServer[] = [];
   let schoolServer: RunningSchoolServer | null = null;
@@ -91,8 +94,8 @@ async function main(): Promise<number> {
     servers.push(boardSite);
     const hookSite = await serveFolder(hooked.outDir);
     servers.push(hookSite);
-    const baselineSite = await serveFolder(baseline.outDir);
-    servers.push(baselineSite);
+    const reactBoardSite = await serveFolder(reactBoard.outDir);
+    servers.push(reactBoardSite);
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -107,31 +110,49 @@ async function main(): Promise<number> {
     };
     const site = { url: `${hookSite.url}/index.html`, school };
 
-    const runs: Record<SectionKey, () => Promise<Section>> = {
-      cold: () =>
-        runColdStart(
-          browser,
-          { name: 'bare React page', url: `${baselineSite.url}/index.html`, selector: 'h1' },
-          [
-            { name: 'pairing screen', url: `${boardSite.url}/index.html`, selector: 'main.pairing' },
-            {
-              name: 'locked screen',
-              url: `${boardSite.url}/index.html`,
-              selector: '.qr-code svg path',
-              settings: lockedSettings,
-            },
-          ],
-        ),
-      bundle: () =>
-        runBundle(browser, board, boardSite.url, [
-          { name: 'pairing screen', pagePath: '/index.html', readySelector: 'main.pairing' },
-          {
-            name: 'locked screen',
-            pagePath: '/index.html',
-            readySelector: '.qr-code svg path',
-            settings: lockedSettings,
+    const startScreens = [
+      { name: 'pairing screen', slug: 'pairing', selector: 'main.pairing' },
+      { name: 'locked screen', slug: 'locked', selector: '.qr-code svg path', settings: lockedSettings },
+    ];
+    const coldStartScreens = async () => {
+      const screens = [];
+      for (const screen of startScreens) {
+        const snapshot = await writeSnapshot(browser, boardSite.url, board.outDir, screen);
+        screens.push({
+          ...screen,
+          urls: {
+            'static snapshot': `${boardSite.url}/${snapshot}`,
+            'React board (before)': `${reactBoardSite.url}/index.html`,
+            'Preact board (now)': `${boardSite.url}/index.html`,
           },
-        ]),
+        });
+      }
+      return screens;
+    };
+
+    const runs: Record<SectionKey, () => Promise<Section>> = {
+      cold: async () => {
+        const screens = await coldStartScreens();
+        const content = qrContent(
+          lockedSettings.server_url,
+          lockedSettings.qr_token,
+          lockedSettings.board_id,
+        );
+        const qrEncode = await measureColdQrEncode(browser, board.outDir, boardSite.url, content, 11);
+        return runColdStart(browser, screens, qrEncode);
+      },
+      bundle: () =>
+        runBundle(
+          browser,
+          board,
+          reactBoard,
+          boardSite.url,
+          startScreens.map((screen) => ({
+            ...screen,
+            pagePath: '/index.html',
+            readySelector: screen.selector,
+          })),
+        ),
       rest: () => runLockedAtRest(browser, site),
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
@@ -168,7 +189,10 @@ async function main(): Promise<number> {
       '',
       'Three builds into bench/.out: the board as the browser tests load it (`vite build --mode development`, ' +
         'for the cold start and the bundle), the same with the benchmark hook (for sections 3, 4 and 6), and ' +
-        'the bare React page. The hook exists only in the second build: a Vite plugin in bench/builds.ts ' +
+        `the board as it was on React 19 (commit \`${REACT_BOARD_COMMIT}\`, its sources taken out of git and ` +
+        'built with its own Vite config, for the cold start and the bundle to compare with). The static ' +
+        'snapshots of the cold start are written next to the first build. The hook exists only in the second ' +
+        'build: a Vite plugin in bench/builds.ts ' +
         'appends `globalThis.__norvelQrEncodes = getQrEncodeCount` to src/ui/qrSymbol.ts while it is bundled, ' +
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, NorvelApp } from './NorvelApp';
@@ -40,7 +40,7 @@ function renderApp(preferences: PreferencesProvider, api: BoardApi = new StatusA
   return { board, create, dispose, view };
 }
 
-/** Lets the store's promises and React's updates settle. */
+/** Lets the store's promises and the views' updates settle. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 const isPairingShown = () => screen.queryByLabelText('Direktor Telefon Raqami') !== null;

@@ -6,6 +6,9 @@ import { loadDateLocaleData } from './ui/formatDate';
 import './ui/theme.css';
 
 async function main(): Promise<void> {
+  // Preact's development checks (hooks called out of order, bad nesting) in the dev server only; a build
+  // drops the branch and the module.
+  if (import.meta.env.DEV) await import('preact/debug');
   // Capacitor's bridge is ready once its module has loaded; nothing else must happen before the first frame.
   requestLandscape();
   await loadDateLocaleData();

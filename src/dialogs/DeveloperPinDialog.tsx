@@ -318,7 +318,7 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
-            spellCheck={false}
+            spellcheck={false}
             placeholder="••••••"
             aria-invalid={shownError !== null}
             aria-describedby={shownError === null ? undefined : errorId}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BoardProvider } from './BoardProvider';
 
@@ -15,23 +15,32 @@ const createBoard = () => new BoardProvider();
 /** Owns the one `BoardProvider` of the application and disposes of it when the scope is torn down. */
 export function BoardScope({ children, create = createBoard }: BoardScopeProps) {
   const [board] = useState(create);
-  useEffect(() => () => board.dispose(), [board]);
+  // A layout effect, so the disposal happens within the unmount: Preact runs the cleanups of `useEffect`
+  // after the next paint, which a page being unloaded never gets.
+  useLayoutEffect(() => () => board.dispose(), [board]);
   return <BoardContext.Provider value={board}>{children}</BoardContext.Provider>;
 }
 
 /** The board state without subscribing: for views that only call its operations. */
-// eslint-disable-next-line react-refresh/only-export-components -- the scope and its hooks are one unit
 export function useBoardProvider(): BoardProvider {
   const board = useContext(BoardContext);
   if (board === null) throw new Error('useBoardProvider() needs a <BoardScope> above it');
   return board;
 }
 
-/** The board state; the calling view re-renders on every notification. */
-// eslint-disable-next-line react-refresh/only-export-components -- the scope and its hooks are one unit
+/**
+ * The board state; the calling view re-renders on every notification. Subscribed within the commit, by a
+ * layout effect: `useSyncExternalStore` of preact/compat subscribes only after the next paint, and the
+ * start-up's loading of the stored settings ends before that, so the loading page would be painted and the
+ * real screen come a frame or two late. What changed between the render and the subscription is caught up.
+ */
 export function useBoard(): BoardProvider {
   const board = useBoardProvider();
-  const subscribe = useCallback((listener: () => void) => board.subscribe(listener), [board]);
-  useSyncExternalStore(subscribe, () => board.version);
+  const [, setVersion] = useState(board.version);
+  useLayoutEffect(() => {
+    const catchUp = () => setVersion(board.version);
+    catchUp();
+    return board.subscribe(catchUp);
+  }, [board]);
   return board;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/fakes';
 import { BoardProvider } from '../providers/BoardProvider';
@@ -162,7 +162,9 @@ describe('the session header', () => {
   it('shows "Dars" for an empty subject and leaves the first line empty without a teacher', async () => {
     await startBoard({ status: 'active' });
     expect(screen.getByTestId('subject-chip')).toHaveTextContent(/^Dars$/);
-    expect(screen.getByTestId('teacher-name')).toBeEmptyDOMElement();
+    // Preact keeps an empty text node where React leaves none; either way the line shows nothing.
+    expect(screen.getByTestId('teacher-name')).toHaveTextContent(/^$/);
+    expect(screen.getByTestId('teacher-name').children).toHaveLength(0);
     expect(screen.getByRole('timer')).toHaveTextContent(/^45:00$/);
   });
 

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import type { ComponentType, CSSProperties, SVGProps } from 'react';
+import type { ComponentProps, ComponentType, CSSProperties } from 'react';
 import CalculateIcon from '@material-symbols/svg-400/rounded/calculate-fill.svg?react';
 import ChevronRightIcon from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?react';
 import DrawIcon from '@material-symbols/svg-400/rounded/draw-fill.svg?react';
@@ -21,7 +21,7 @@ import { Whiteboard, WhiteboardModel } from './Whiteboard';
 import './ActiveSessionScreen.css';
 
 type SessionView = 'desktop' | 'whiteboard';
-type Icon = ComponentType<SVGProps<SVGSVGElement>>;
+type Icon = ComponentType<ComponentProps<'svg'>>;
 
 /** One tile of the desktop view's launcher grid. */
 export interface LauncherTile {

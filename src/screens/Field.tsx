@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
-import type { ComponentType, ReactNode, SVGProps } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import './Field.css';
 
 export type KeyboardType = 'text' | 'phone' | 'number';
@@ -14,7 +14,7 @@ export interface FieldProps {
   value: string;
   onChange(value: string): void;
   hint: string;
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: ComponentType<ComponentProps<'svg'>>;
   label: string;
   isObscure?: boolean;
   keyboardType?: KeyboardType;
@@ -39,7 +39,11 @@ export function Field({
   autoComplete = 'off',
 }: FieldProps) {
   const id = useId();
-  const keyboard = KEYBOARDS[keyboardType];
+  // Whole objects, spread: the JSX types pair each input type with the attributes it allows, so a type
+  // chosen at run time must come with its attributes as one of these.
+  const inputKind = isObscure
+    ? ({ type: 'password', inputMode: KEYBOARDS[keyboardType].inputMode } as const)
+    : KEYBOARDS[keyboardType];
   const stopRevealing = useRef<(() => void) | null>(null);
   const cancelReveal = () => {
     stopRevealing.current?.();
@@ -62,14 +66,13 @@ export function Field({
           id={id}
           className="field__input"
           value={value}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={(event) => onChange(event.currentTarget.value)}
           placeholder={hint}
-          type={isObscure ? 'password' : keyboard.type}
-          inputMode={keyboard.inputMode}
+          {...inputKind}
           autoComplete={autoComplete}
           autoCapitalize="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           onFocus={(event) => {
             cancelReveal();
             stopRevealing.current = keepVisibleAboveKeyboard(event.currentTarget);

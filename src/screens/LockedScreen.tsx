@@ -35,7 +35,6 @@ function clamp(value: number, min: number, max: number): number {
  * The arrangement and the requested side of the QR view for a viewport in CSS px. A square viewport
  * counts as portrait.
  */
-// eslint-disable-next-line react-refresh/only-export-components -- the rule belongs to this screen; a hot reload just remounts it
 export function qrSizeFor(width: number, height: number): { isLandscape: boolean; qrSize: number } {
   const isLandscape = width > height;
   const qrSize = isLandscape ? clamp(0.48 * height, 160, 380) : clamp(0.55 * width, 160, 300);

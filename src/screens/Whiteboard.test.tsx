@@ -1,5 +1,7 @@
-import { Profiler, useState } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { options } from 'preact';
+import type { VNode } from 'preact';
+import { useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PEN_PALETTE, Whiteboard, WhiteboardModel, type StrokeEntry } from './Whiteboard';
 
@@ -296,20 +298,28 @@ describe('painting', () => {
   });
 
   it('never re-renders the view for pointer moves, only for a colour change', () => {
-    const model = new WhiteboardModel();
-    const onRender = vi.fn();
-    render(
-      <Profiler id="whiteboard" onRender={onRender}>
-        <Whiteboard model={model} />
-      </Profiler>,
-    );
-    const canvas = screen.getByTestId('whiteboard-canvas');
-    onRender.mockClear();
-    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), moveTo(260, 200), up(260, 200));
-    nextFrame();
-    expect(onRender).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
-    expect(onRender).toHaveBeenCalledTimes(1);
+    // Every render makes the elements it returns, and Preact hands each new element to `options.vnode`.
+    const made: VNode[] = [];
+    const previous = options.vnode;
+    options.vnode = (vnode) => {
+      made.push(vnode);
+      previous?.(vnode);
+    };
+    try {
+      const model = new WhiteboardModel();
+      render(<Whiteboard model={model} />);
+      const canvas = screen.getByTestId('whiteboard-canvas');
+      made.length = 0;
+      drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), moveTo(260, 200), up(260, 200));
+      nextFrame();
+      expect(made).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
+      // The toolbar alone: its swatches and the clear button, not the drawing area's canvas.
+      expect(made.some((vnode) => vnode.type === 'button')).toBe(true);
+      expect(made.some((vnode) => vnode.type === 'canvas')).toBe(false);
+    } finally {
+      options.vnode = previous;
+    }
   });
 
   it('sizes the backing store to the device pixels and repaints everything on resize', () => {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import CleaningIcon from '@material-symbols/svg-400/rounded/cleaning_services-fill.svg?react';
 import {
   PEN_PALETTE,
@@ -77,7 +77,10 @@ function WhiteboardToolbar({ model }: WhiteboardProps) {
 
 function DrawingArea({ model }: WhiteboardProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // A layout effect, so both ends run within the commit: the kept picture is back before the first frame
+  // shows the canvas, and is taken while the canvas still has its size. Preact runs a `useEffect` cleanup
+  // only after the next paint, when the removed canvas has been reported 0×0 and resized blank.
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const surface = new DrawingSurface(canvas, model);

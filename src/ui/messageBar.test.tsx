@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBar } from './MessageBar';
 import { MESSAGE_DURATION_MS, MessageQueue } from './messageBar';
@@ -85,11 +85,15 @@ describe('MessageBar', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Dars vaqti +15 daqiqaga uzaytirildi!');
     expect(screen.getByRole('status')).toHaveClass('message-bar--confirmation');
 
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     view.unmount();
     render(<MessageBar queue={queue} />);
     expect(screen.getByRole('status')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 

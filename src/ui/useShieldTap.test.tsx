@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeveloperPinDialog, DeveloperPinDialogHost } from '../dialogs/DeveloperPinDialog';
 import { MemoryPreferences } from '../platform/fakes';
