@@ -19,6 +19,7 @@ import { runDeveloperPinCheck } from './developerPin.ts';
 import { runHostile } from './hostile.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
+import { runServerBench } from './server.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
 import { runWhiteboardBench } from './whiteboard.ts';
@@ -34,6 +35,7 @@ const SECTION_NAMES = {
   soak: 'Soak',
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
+  server: 'School server',
 } as const;
 type SectionKey = keyof typeof SECTION_NAMES;
 
@@ -142,6 +144,7 @@ async function main(): Promise<number> {
       hostile: () =>
         runHostile(browser, { current: board.outDir, baseline: process.env.NORVEL_BENCH_BASELINE_DIST }),
       pin: () => runDeveloperPinCheck(browser, `${boardSite.url}/index.html`),
+      server: () => runServerBench(log),
     };
     const sections: (Section & { failed: boolean })[] = [];
     for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));
