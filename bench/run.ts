@@ -21,6 +21,7 @@ import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
 import { measureColdQrEncode } from './qrEncode.ts';
+import { runServerBench } from './server.ts';
 import { writeSnapshot } from './snapshot.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
@@ -37,6 +38,7 @@ const SECTION_NAMES = {
   soak: 'Soak',
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
+  server: 'School server',
 } as const;
 type SectionKey = keyof typeof SECTION_NAMES;
 
@@ -163,6 +165,7 @@ async function main(): Promise<number> {
       hostile: () =>
         runHostile(browser, { current: board.outDir, baseline: process.env.NORVEL_BENCH_BASELINE_DIST }),
       pin: () => runDeveloperPinCheck(browser, `${boardSite.url}/index.html`),
+      server: () => runServerBench(log),
     };
     const sections: (Section & { failed: boolean })[] = [];
     for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));

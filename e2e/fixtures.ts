@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -91,9 +94,12 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   school: async ({}, use) => {
-    const server = await startSchoolServer({ host: '127.0.0.1', port: 0 });
+    // Kept on disk as `npm start` keeps it, in a folder of this test's own.
+    const dataFolder = await mkdtemp(join(tmpdir(), 'norvel-e2e-'));
+    const server = await startSchoolServer({ host: '127.0.0.1', port: 0, dataFolder });
     await use(new SchoolFixture(server.url));
     await server.close();
+    await rm(dataFolder, { recursive: true, force: true });
   },
 });
 

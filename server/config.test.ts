@@ -1,10 +1,12 @@
 // @vitest-environment node
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, parseServerArgs } from './config.ts';
+import { defaultDataFolder } from './dataFolder.ts';
 
 describe('parseServerArgs', () => {
-  it('defaults to loopback, port 8787 and the development director', () => {
-    expect(parseServerArgs([], {})).toEqual({
+  it('defaults to loopback, port 8787, the development director and the state folder', () => {
+    expect(parseServerArgs([], { XDG_STATE_HOME: '/var/lib/state' })).toEqual({
       help: false,
       config: {
         host: '127.0.0.1',
@@ -13,6 +15,9 @@ describe('parseServerArgs', () => {
         directorPassword: 'director123',
         controlToken: undefined,
         defaultPassword: true,
+        dataFolder: defaultDataFolder({ XDG_STATE_HOME: '/var/lib/state' }),
+        reset: false,
+        allowedHosts: [],
       },
     });
   });
@@ -45,6 +50,15 @@ describe('parseServerArgs', () => {
       { NORVEL_DIRECTOR_PASSWORD: '  ', NORVEL_SERVER_HOST: '' },
       { host: '127.0.0.1', defaultPassword: true },
     ],
+    [['--data', 'norvel-data', '--reset'], {}, { dataFolder: resolve('norvel-data'), reset: true }],
+    [[], { NORVEL_SERVER_DATA: '/srv/norvel' }, { dataFolder: '/srv/norvel', reset: false }],
+    [['--data=/a'], { NORVEL_SERVER_DATA: '/b' }, { dataFolder: '/a' }],
+    [
+      ['--allow-host', 'doska.maktab.uz', '--allow-host=norvel.local,10.0.0.5'],
+      { NORVEL_SERVER_ALLOWED_HOSTS: 'ignored.example' },
+      { allowedHosts: ['doska.maktab.uz', 'norvel.local', '10.0.0.5'] },
+    ],
+    [[], { NORVEL_SERVER_ALLOWED_HOSTS: 'a.local, b.local' }, { allowedHosts: ['a.local', 'b.local'] }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseServerArgs(argv, env)).toMatchObject({ help: false, config: expected });
   });
@@ -57,6 +71,9 @@ describe('parseServerArgs', () => {
     [['--hots', '0.0.0.0'], {}],
     [[], { NORVEL_SERVER_PORT: '-1' }],
     [[], { NORVEL_DIRECTOR_PHONE: 'direktor' }],
+    [['--data'], {}],
+    [['--allow-host', 'evil.example/x'], {}],
+    [['--reset=yes'], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => parseServerArgs(argv, env)).toThrow(ConfigError);
   });

@@ -1,15 +1,21 @@
+import { resolve } from 'node:path';
+import { defaultDataFolder } from './dataFolder.ts';
 import { DEFAULT_DIRECTOR_PASSWORD, DEFAULT_DIRECTOR_PHONE, DEFAULT_HOST } from './schoolServer.ts';
 
 export const DEFAULT_PORT = 8787;
 
-export const USAGE = `Usage: tsx server/main.ts [--host ADDRESS] [--port PORT]
+export const USAGE = `Usage: tsx server/main.ts [--host ADDRESS] [--port PORT] [--data FOLDER] [--reset] [--allow-host NAME]
 
-  --host ADDRESS   address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 lets phones on the LAN in)
-  --port PORT      port to listen on (default ${DEFAULT_PORT})
+  --host ADDRESS     address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 lets phones on the LAN in)
+  --port PORT        port to listen on (default ${DEFAULT_PORT})
+  --data FOLDER      where the boards, tokens and lessons are kept (default ${defaultDataFolder()})
+  --reset            start with no boards (the old data file is kept beside the new one, as .before-reset)
+  --allow-host NAME  a host name the board or the phones use for this machine, besides its addresses;
+                     may be given more than once, or as a comma-separated list
 
-Environment: NORVEL_SERVER_HOST, NORVEL_SERVER_PORT, NORVEL_DIRECTOR_PHONE, NORVEL_DIRECTOR_PASSWORD,
-NORVEL_CONTROL_TOKEN (required header value for the /control/ routes; generated when not on loopback).
-Flags win over the environment.`;
+Environment: NORVEL_SERVER_HOST, NORVEL_SERVER_PORT, NORVEL_SERVER_DATA, NORVEL_SERVER_ALLOWED_HOSTS,
+NORVEL_DIRECTOR_PHONE, NORVEL_DIRECTOR_PASSWORD, NORVEL_CONTROL_TOKEN (required header value for the
+/control/ routes; generated when not on loopback). Flags win over the environment.`;
 
 export interface ServerConfig {
   host: string;
@@ -19,11 +25,21 @@ export interface ServerConfig {
   controlToken: string | undefined;
   /** True while the password is the well-known development one, which main prints. */
   defaultPassword: boolean;
+  dataFolder: string;
+  reset: boolean;
+  allowedHosts: string[];
 }
 
 export type ParsedArgs = { help: true } | { help: false; config: ServerConfig };
 
 export class ConfigError extends Error {}
+
+const VALUE_FLAGS = ['--host', '--port', '--data', '--allow-host'] as const;
+type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+function isValueFlag(name: string): name is ValueFlag {
+  return (VALUE_FLAGS as readonly string[]).includes(name);
+}
 
 function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -35,6 +51,19 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+function hostNames(list: string): string[] {
+  const names = list
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (!/^(?:[A-Za-z0-9._-]+|\[[0-9A-Fa-f:.]+\])$/.test(name)) {
+      throw new ConfigError(`Invalid host name: ${JSON.stringify(name)}`);
+    }
+  }
+  return names;
+}
+
 export function parseServerArgs(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -42,23 +71,45 @@ export function parseServerArgs(
   let host = nonEmpty(env.NORVEL_SERVER_HOST)?.trim();
   const envPort = nonEmpty(env.NORVEL_SERVER_PORT);
   let port = envPort === undefined ? undefined : parsePort(envPort.trim());
+  let dataFolder = nonEmpty(env.NORVEL_SERVER_DATA)?.trim();
+  const envHosts = nonEmpty(env.NORVEL_SERVER_ALLOWED_HOSTS);
+  let allowedHosts = envHosts === undefined ? [] : hostNames(envHosts);
+  let flagHosts: string[] | undefined;
+  let reset = false;
 
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
     if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--reset') {
+      reset = true;
+      continue;
+    }
     const equals = arg.indexOf('=');
     const name = equals === -1 ? arg : arg.slice(0, equals);
     const inline = equals === -1 ? undefined : arg.slice(equals + 1);
-    if (name !== '--host' && name !== '--port') throw new ConfigError(`Unknown argument: ${arg}`);
+    if (!isValueFlag(name)) throw new ConfigError(`Unknown argument: ${arg}`);
     let value = inline;
     if (value === undefined) {
       index += 1;
       value = argv[index];
     }
     if (value === undefined || value === '') throw new ConfigError(`${name} needs a value`);
-    if (name === '--host') host = value;
-    else port = parsePort(value);
+    switch (name) {
+      case '--host':
+        host = value;
+        break;
+      case '--port':
+        port = parsePort(value);
+        break;
+      case '--data':
+        dataFolder = value;
+        break;
+      case '--allow-host':
+        flagHosts = [...(flagHosts ?? []), ...hostNames(value)];
+        break;
+    }
   }
+  if (flagHosts !== undefined) allowedHosts = flagHosts;
 
   const directorPhone = nonEmpty(env.NORVEL_DIRECTOR_PHONE);
   const directorPassword = nonEmpty(env.NORVEL_DIRECTOR_PASSWORD);
@@ -74,6 +125,9 @@ export function parseServerArgs(
       directorPassword: directorPassword ?? DEFAULT_DIRECTOR_PASSWORD,
       controlToken: nonEmpty(env.NORVEL_CONTROL_TOKEN),
       defaultPassword: directorPassword === undefined,
+      dataFolder: resolve(dataFolder ?? defaultDataFolder(env)),
+      reset,
+      allowedHosts,
     },
   };
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export type JsonObject = Record<string, unknown>;
 
 const MAX_BODY_BYTES = 64 * 1024;
+export const NOT_FOUND_MESSAGE = 'Topilmadi';
 
 export class HttpError extends Error {
   readonly status: number;
@@ -64,15 +65,36 @@ export function sendFailure(res: ServerResponse, status: number, message: string
   sendJson(res, status, { success: false, message });
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, scriptNonce?: string): void {
-  const scriptSrc = scriptNonce === undefined ? "'none'" : `'nonce-${scriptNonce}'`;
+export interface PageScript {
+  nonce: string;
+  /** Lets the script ask this server for JSON (the session page's countdown keeps itself true). */
+  connectsToSelf?: boolean;
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, script?: PageScript): void {
+  const scriptSrc = script === undefined ? "'none'" : `'nonce-${script.nonce}'`;
+  const connectSrc = script?.connectsToSelf === true ? "'self'" : "'none'";
   res.setHeader(
     'Content-Security-Policy',
-    `default-src 'none'; style-src 'unsafe-inline'; script-src ${scriptSrc}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
+    `default-src 'none'; style-src 'unsafe-inline'; script-src ${scriptSrc}; connect-src ${connectSrc}; ` +
+      "form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   );
-  // The session page's address carries the secret that ends the lesson.
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  // The session page's address carries the secret that ends the lesson: it goes to no other site. Not
+  // "no-referrer": under it a browser sends "Origin: null" with the page's own forms, which then look foreign.
+  res.setHeader('Referrer-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   sendBytes(res, status, 'text/html; charset=utf-8', Buffer.from(html, 'utf8'));
+}
+
+export function methodNotAllowed(res: ServerResponse, allow: string): void {
+  res.setHeader('Allow', allow);
+  sendFailure(res, 405, NOT_FOUND_MESSAGE);
+}
+
+/** A refusal of a client that tried too often; it may try again in `seconds`. */
+export function sendTooMany(res: ServerResponse, seconds: number): void {
+  res.setHeader('Retry-After', String(seconds));
+  sendFailure(res, 429, `Juda ko'p urinish. ${seconds} soniyadan keyin qayta urinib ko'ring`);
 }
 
 export function redirect(res: ServerResponse, location: string): void {

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { ConfigError, USAGE, parseServerArgs } from './config.ts';
 import type { ParsedArgs } from './config.ts';
-import { CONTROL_HEADER, isLoopbackHost, startSchoolServer } from './schoolServer.ts';
+import { CONTROL_HEADER, DataFileError, isLoopbackHost, startSchoolServer } from './schoolServer.ts';
 
 function lanAddresses(port: number): string[] {
   return Object.values(networkInterfaces())
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
         : 'from NORVEL_DIRECTOR_PASSWORD'
     }`,
     `  Control routes: ${server.url}/control/boards, /control/faults, /control/stats`,
+    `  Data: ${server.dataFile ?? config.dataFolder}${config.reset ? ' (emptied by --reset)' : ''}`,
   ];
   if (!isLoopbackHost(config.host)) {
     const lan =
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       `WARNING: listening on ${config.host}: every device on this network can reach the board API and the teacher page.`,
       '  Pair the board with one of these addresses so that a phone can open the QR code:',
       ...lan.map((address) => `    ${address}`),
+      '  Other names are refused (421): give a DNS name of this machine with --allow-host NAME.',
       `  Control routes need the header ${CONTROL_HEADER}: ${server.controlToken ?? ''}`,
     );
     if (config.defaultPassword) {
@@ -70,6 +72,14 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('The school server could not start:', error instanceof Error ? error.message : error);
+  if (error instanceof DataFileError) {
+    console.error(
+      `The school server could not start: ${error.message}.\n` +
+        '  It did not start empty, so that no board loses its pairing. Restore the file from a backup, or ' +
+        'start with --reset to begin with no boards (the file is then kept as .before-reset).',
+    );
+  } else {
+    console.error('The school server could not start:', error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

@@ -3,6 +3,10 @@
 export const DEFAULT_LESSON_MINUTES = 45;
 export const MAX_LESSON_MINUTES = 240;
 export const MAX_TEXT_LENGTH = 100;
+/** What the session page's extend button adds, the same as the board's own. */
+export const EXTEND_STEP_MINUTES = 15;
+/** How often the session page asks how long the lesson has left. */
+export const SESSION_STATE_POLL_MS = 5000;
 
 export interface StartFormValues {
   teacherName: string;
@@ -12,7 +16,9 @@ export interface StartFormValues {
 
 export interface StartPageInput {
   room: string;
-  qrToken: string;
+  boardId: string;
+  /** Proves that the form was opened from a valid QR code; see `BoardRegistry.startTicket`. */
+  ticket: string;
   values?: StartFormValues;
   error?: string;
 }
@@ -24,6 +30,8 @@ export interface SessionPageInput {
   remainingSeconds: number;
   sessionKey: string;
   scriptNonce: string;
+  /** Shows the question before the lesson ends, in place of the end button. */
+  confirmFinish: boolean;
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -47,8 +55,9 @@ export function formatRemaining(totalSeconds: number): string {
 
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;min-height:100vh;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;
+body{margin:0;min-height:100vh;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;
 background:#0f172a;color:#0f172a;display:flex;align-items:flex-start;justify-content:center;padding:24px 16px}
+input,button,.button{font:inherit}
 main{width:100%;max-width:420px;background:#fff;border-radius:16px;padding:24px;box-shadow:0 10px 30px rgba(0,0,0,.35)}
 .brand{margin:0 0 4px;font-size:14px;font-weight:700;letter-spacing:.08em;text-transform:uppercase;color:#2563eb}
 h1{margin:0 0 4px;font-size:24px;line-height:1.25;overflow-wrap:anywhere}
@@ -56,9 +65,14 @@ h1{margin:0 0 4px;font-size:24px;line-height:1.25;overflow-wrap:anywhere}
 label{display:block;margin:16px 0 6px;font-weight:600}
 input{width:100%;font-size:18px;padding:12px;border:1px solid #cbd5e1;border-radius:10px}
 input:focus{outline:2px solid #2563eb;border-color:#2563eb}
-button{width:100%;margin-top:24px;font-size:18px;font-weight:700;padding:14px;border:0;border-radius:12px;color:#fff;background:#2563eb}
-button.danger{background:#dc2626}
+button,.button{display:block;width:100%;margin-top:16px;font-size:18px;font-weight:700;line-height:1.25;padding:14px;
+border:0;border-radius:12px;color:#fff;background:#2563eb;text-align:center;text-decoration:none;cursor:pointer}
+form:first-of-type button{margin-top:24px}
+.danger{background:#dc2626}
+.secondary{background:#e2e8f0;color:#0f172a}
 .error{margin:16px 0 0;padding:12px;border-radius:10px;background:#fee2e2;color:#b91c1c}
+.confirm{margin:24px 0 0;padding:16px;border-radius:12px;background:#fef2f2;border:1px solid #fecaca}
+.confirm p{margin:0;font-weight:600}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:8px 12px}
 dt{color:#475569}dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 .timer{margin:20px 0 0;font-size:48px;font-weight:700;text-align:center;font-variant-numeric:tabular-nums}
@@ -95,7 +109,8 @@ export function renderStartPage(input: StartPageInput): string {
 <p class="room">Xona: <strong data-testid="room-name">${escapeHtml(input.room)}</strong></p>
 ${error}
 <form method="post" action="/teacher/start">
-<input type="hidden" name="qr" value="${escapeHtml(input.qrToken)}">
+<input type="hidden" name="board" value="${escapeHtml(input.boardId)}">
+<input type="hidden" name="ticket" value="${escapeHtml(input.ticket)}">
 <label for="teacher-name">O'qituvchi ismi</label>
 <input id="teacher-name" name="teacher_name" type="text" required maxlength="${MAX_TEXT_LENGTH}" autocomplete="name" value="${escapeHtml(values.teacherName)}">
 <label for="subject">Fan</label>
@@ -107,21 +122,66 @@ ${error}
   );
 }
 
-export function renderSessionPage(input: SessionPageInput): string {
-  // The countdown is cosmetic; the server's clock decides when the lesson ends.
-  const script = `
-<script nonce="${escapeHtml(input.scriptNonce)}">
+/**
+ * Counts down to a deadline on the phone's monotonic clock, so a sleeping tab or a changed phone clock
+ * does not bend it, and asks the server every few seconds how long is left: the lesson can be extended or
+ * ended from the board, and the server's clock decides.
+ */
+function countdownScript(nonce: string): string {
+  return `
+<script nonce="${escapeHtml(nonce)}">
 (function () {
   var timer = document.getElementById('remaining');
-  var left = Number(timer.getAttribute('data-seconds'));
+  var key = timer.getAttribute('data-key');
+  var now = function () { return performance.now(); };
+  var deadline = now() + Number(timer.getAttribute('data-seconds')) * 1000;
   var pad = function (n) { return (n < 10 ? '0' : '') + n; };
-  var id = setInterval(function () {
-    left -= 1;
-    if (left <= 0) { clearInterval(id); timer.textContent = '00:00'; setTimeout(function () { location.reload(); }, 1500); return; }
+  var asking = false;
+  function ask() {
+    if (asking) return;
+    asking = true;
+    fetch('/teacher/session/state?key=' + encodeURIComponent(key), { cache: 'no-store' })
+      .then(function (reply) { return reply.ok ? reply.json() : null; })
+      .then(function (state) {
+        if (state && state.status === 'active' && typeof state.remaining_seconds === 'number') {
+          deadline = now() + state.remaining_seconds * 1000;
+          show();
+        } else if (state && state.status === 'ended') {
+          location.replace('/teacher/session?key=' + encodeURIComponent(key));
+        }
+      })
+      .catch(function () {})
+      .then(function () { asking = false; });
+  }
+  function show() {
+    var left = Math.max(0, Math.ceil((deadline - now()) / 1000));
     timer.textContent = pad(Math.floor(left / 60)) + ':' + pad(left % 60);
-  }, 1000);
+    if (left === 0) ask();
+  }
+  setInterval(show, 250);
+  setInterval(ask, ${SESSION_STATE_POLL_MS});
+  document.addEventListener('visibilitychange', function () { if (!document.hidden) ask(); });
 })();
 </script>`;
+}
+
+export function renderSessionPage(input: SessionPageInput): string {
+  const key = escapeHtml(input.sessionKey);
+  const sessionAddress = `/teacher/session?key=${escapeHtml(encodeURIComponent(input.sessionKey))}`;
+  const actions = input.confirmFinish
+    ? `<section class="confirm" aria-labelledby="confirm-question">
+<p id="confirm-question">Darsni tugatasizmi? Doska darhol qulflanadi.</p>
+<form method="post" action="/teacher/finish">
+<input type="hidden" name="key" value="${key}">
+<button type="submit" class="danger">Ha, tugatish</button>
+</form>
+<a class="button secondary" href="${sessionAddress}">Bekor qilish</a>
+</section>`
+    : `<form method="post" action="/teacher/extend">
+<input type="hidden" name="key" value="${key}">
+<button type="submit">+${EXTEND_STEP_MINUTES} daqiqa</button>
+</form>
+<a class="button danger" href="${sessionAddress}&amp;confirm=1">Darsni tugatish</a>`;
   return page(
     `Dars davom etmoqda — ${input.room}`,
     `<h1>Dars davom etmoqda</h1>
@@ -130,13 +190,10 @@ export function renderSessionPage(input: SessionPageInput): string {
 <dt>O'qituvchi</dt><dd data-testid="teacher-name">${escapeHtml(input.teacher)}</dd>
 <dt>Fan</dt><dd data-testid="subject">${escapeHtml(input.subject)}</dd>
 </dl>
-<p class="timer" id="remaining" role="timer" aria-label="Qolgan vaqt" data-seconds="${input.remainingSeconds}">${formatRemaining(input.remainingSeconds)}</p>
-<form method="post" action="/teacher/finish">
-<input type="hidden" name="key" value="${escapeHtml(input.sessionKey)}">
-<button type="submit" class="danger">Darsni tugatish</button>
-</form>
+<p class="timer" id="remaining" role="timer" aria-label="Qolgan vaqt" data-seconds="${input.remainingSeconds}" data-key="${key}">${formatRemaining(input.remainingSeconds)}</p>
+${actions}
 <p class="note">Darsni shu sahifadan tugatishingiz mumkin. Sahifani yopmang.</p>`,
-    script,
+    countdownScript(input.scriptNonce),
   );
 }
 
@@ -154,3 +211,8 @@ export const LESSON_ENDED_MESSAGE = 'Bu dars yakunlangan. Yangi dars uchun doska
 export const BOARD_BUSY_TITLE = 'Dars davom etmoqda';
 export const BOARD_BUSY_MESSAGE =
   'Bu doskada hozir dars davom etmoqda. Dars tugagach QR kodni qaytadan skanerlang.';
+export const EXPIRED_FORM_TITLE = 'Sahifa eskirgan';
+export const EXPIRED_FORM_MESSAGE = 'Bu sahifa eskirgan. Doskadagi QR kodni qaytadan skanerlang.';
+export const FOREIGN_FORM_TITLE = "So'rov rad etildi";
+export const FOREIGN_FORM_MESSAGE =
+  "Bu so'rov boshqa saytdan yuborilgan. Doskadagi QR kodni qaytadan skanerlang.";

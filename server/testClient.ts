@@ -1,4 +1,7 @@
 // Helpers for the school server's tests: one real server on loopback per test group.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { startSchoolServer } from './schoolServer.ts';
 import type { RunningSchoolServer, SchoolServerOptions } from './schoolServer.ts';
@@ -26,6 +29,29 @@ export interface TestServer {
   controlGet(path: string): Promise<JsonReply>;
   controlPost(path: string, body?: unknown): Promise<JsonReply>;
   board(boardId: string): Promise<Record<string, unknown>>;
+  /** Opens the start page of a QR token as the phone does and posts its form with these fields. */
+  startLesson(qrToken: string, fields?: Record<string, string>): Promise<Response>;
+  /** The data folder of this server, a temporary one. */
+  readonly dataFolder: string;
+}
+
+export const LESSON_FIELDS = { teacher_name: 'Dilnoza Karimova', subject: 'Ona tili', minutes: '40' };
+
+/** The hidden fields of the start page's form. */
+export function startFormFields(html: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const match of html.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)) {
+    fields[match[1] ?? ''] = (match[2] ?? '')
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+  }
+  return fields;
+}
+
+export async function makeDataFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'norvel-server-test-'));
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,10 +85,11 @@ async function readJson(response: Response): Promise<JsonReply> {
 }
 
 export function useSchoolServer(
-  options: Omit<SchoolServerOptions, 'host' | 'port' | 'now'> = {},
+  options: Omit<SchoolServerOptions, 'host' | 'port' | 'now' | 'dataFolder'> = {},
 ): TestServer {
   const clock = { now: START_TIME };
   let running: RunningSchoolServer | undefined;
+  let dataFolder: string | undefined;
 
   const controlHeaders = (): Record<string, string> => {
     const token = server.running.controlToken;
@@ -98,6 +125,15 @@ export function useSchoolServer(
     },
     controlGet: (path) => server.getJson(`/control${path}`, controlHeaders()),
     controlPost: (path, body = {}) => server.postJson(`/control${path}`, body, controlHeaders()),
+    get dataFolder() {
+      if (dataFolder === undefined) throw new Error('the school server has not started');
+      return dataFolder;
+    },
+    startLesson: async (qrToken, fields = {}) => {
+      const page = await server.fetch(`/teacher?qr=${encodeURIComponent(qrToken)}`);
+      const hidden = page.status === 200 ? startFormFields(await page.text()) : { board: '', ticket: '' };
+      return server.postForm('/teacher/start', { ...hidden, ...LESSON_FIELDS, ...fields });
+    },
     board: async (boardId) => {
       const reply = await server.controlGet(`/boards/${boardId}`);
       expect(reply.status).toBe(200);
@@ -107,10 +143,18 @@ export function useSchoolServer(
   };
 
   beforeAll(async () => {
-    running = await startSchoolServer({ ...options, host: '127.0.0.1', port: 0, now: () => clock.now });
+    dataFolder = await makeDataFolder();
+    running = await startSchoolServer({
+      ...options,
+      host: '127.0.0.1',
+      port: 0,
+      now: () => clock.now,
+      dataFolder,
+    });
   });
   afterAll(async () => {
     await running?.close();
+    if (dataFolder !== undefined) await rm(dataFolder, { recursive: true, force: true });
   });
   beforeEach(async () => {
     clock.now = START_TIME;

@@ -1,0 +1,347 @@
+/**
+ * The school server under a school's load: 1000 boards polling their status every 3 s over keep-alive
+ * connections (each board from its own loopback address, as boards on a LAN each have theirs), with a lesson
+ * started, extended or finished a few times a second. This checkout's server, which writes every change to its
+ * data file before answering, runs beside the server of an older commit, which kept everything in memory,
+ * alternately, in separate processes whose CPU time and memory are read.
+ */
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { OUT, ROOT } from './builds.ts';
+import { median, ms, percentile, table, verdict } from './report.ts';
+import type { Section } from './report.ts';
+
+const BOARDS = 1000;
+const POLL_MS = 3000;
+const SECONDS = Number(process.env.NORVEL_BENCH_SERVER_SECONDS ?? 60);
+const ROUNDS = Number(process.env.NORVEL_BENCH_SERVER_ROUNDS ?? 2);
+/** A lesson change (start, extend or finish) this often, spread over the boards. */
+const CHANGE_EVERY_MS = 200;
+/** The server before it kept its data, its limits and its checks. */
+const BASELINE_COMMIT = '5e94f7a';
+/** Loopback addresses the boards poll from: four boards on each. */
+const ADDRESSES = 250;
+/** Without an older server to compare with, the poll p99 to stay under. */
+const TARGET_P99_MS = 10;
+/** The first polls open the connections and warm the JIT up; they are not counted. */
+const WARM_UP_MS = 2 * POLL_MS;
+
+interface Usage {
+  cpuMicros: number;
+  rss: number;
+}
+
+interface Run {
+  server: string;
+  polls: number[];
+  changes: number[];
+  failures: number;
+  cpuPercent: number;
+  rssMaxMB: number;
+  /** How long the counted requests were sent for: the run less its warm-up. */
+  seconds: number;
+}
+
+const execFileAsync = promisify(execFile);
+
+/** The older server's sources, from git, into bench/.out; undefined when the checkout has no such commit. */
+async function baselineServer(): Promise<string | undefined> {
+  const folder = path.join(OUT, `server-${BASELINE_COMMIT}`);
+  const entry = path.join(folder, 'server/schoolServer.ts');
+  if (existsSync(entry)) return entry;
+  try {
+    await mkdir(folder, { recursive: true });
+    const archive = path.join(folder, 'server.tar');
+    await execFileAsync('git', ['-C', ROOT, 'archive', '--output', archive, BASELINE_COMMIT, 'server']);
+    await execFileAsync('tar', ['-xf', archive, '-C', folder]);
+    return existsSync(entry) ? entry : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function launch(modulePath: string, dataFolder: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'bench/serverProcess.ts'), modulePath, dataFolder],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = text.split('\n').find((candidate) => candidate.startsWith('{'));
+      if (line === undefined) return;
+      const parsed: unknown = JSON.parse(line);
+      if (
+        typeof parsed === 'object' &&
+        parsed !== null &&
+        'url' in parsed &&
+        typeof parsed.url === 'string'
+      ) {
+        resolve(parsed.url);
+      }
+    });
+  });
+  return { child, url };
+}
+
+function usage(child: ChildProcess): Promise<Usage> {
+  return new Promise((resolve) => {
+    child.once('message', (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'cpuMicros' in message && 'rss' in message) {
+        resolve({ cpuMicros: Number(message.cpuMicros), rss: Number(message.rss) });
+      }
+    });
+    child.send('usage');
+  });
+}
+
+/** One request; resolves with its duration in ms, or rejects. */
+function timed(
+  url: string,
+  agent: Agent,
+  localAddress: string,
+  method: 'GET' | 'POST',
+  body?: unknown,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      url,
+      {
+        method,
+        agent,
+        localAddress,
+        headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) >= 500) reject(new Error(`status ${res.statusCode}`));
+          else resolve(performance.now() - began);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function load(name: string, modulePath: string): Promise<Run> {
+  const dataFolder = await mkdtemp(path.join(tmpdir(), 'norvel-bench-server-'));
+  const { child, url } = await launch(modulePath, dataFolder);
+  const boards = Array.from({ length: BOARDS }, (_, index) => ({
+    id: `board_${String(100000 + index)}`,
+    address: `127.0.0.${2 + (index % ADDRESSES)}`,
+    agent: new Agent({ keepAlive: true, maxSockets: 2 }),
+  }));
+  const control = new Agent({ keepAlive: true, maxSockets: 8 });
+  try {
+    for (let index = 0; index < boards.length; index += 50) {
+      await Promise.all(
+        boards
+          .slice(index, index + 50)
+          .map(({ id }) =>
+            timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id, room: `Xona ${id}` }),
+          ),
+      );
+    }
+    const polls: number[] = [];
+    const changes: number[] = [];
+    let failures = 0;
+    const timers: NodeJS.Timeout[] = [];
+    const before = await usage(child);
+    const began = performance.now();
+    let rssMax = 0;
+    const sampler = setInterval(() => {
+      void usage(child).then((now) => (rssMax = Math.max(rssMax, now.rss)));
+    }, 5000);
+    for (const [index, board] of boards.entries()) {
+      // Spread over the poll period, as boards switched on at different times are.
+      const offset = (index / boards.length) * POLL_MS;
+      timers.push(
+        setTimeout(() => {
+          const poll = () =>
+            timed(
+              `${url}/api/boards/status/${board.id}?_t=${Date.now()}`,
+              board.agent,
+              board.address,
+              'GET',
+            ).then(
+              (took) => {
+                if (performance.now() - began >= WARM_UP_MS) polls.push(took);
+              },
+              () => (failures += 1),
+            );
+          void poll();
+          timers.push(setInterval(poll, POLL_MS));
+        }, offset),
+      );
+    }
+    let step = 0;
+    timers.push(
+      setInterval(() => {
+        // In threes on one board: a lesson started, extended, finished.
+        const board = boards[(Math.floor(step / 3) * 37) % boards.length];
+        const kind = step % 3;
+        step += 1;
+        if (board === undefined) return;
+        const change =
+          kind === 0
+            ? timed(`${url}/control/boards/${board.id}/start`, control, '127.0.0.1', 'POST', {
+                teacher: 'Aziza Karimova',
+                subject: 'Fizika',
+              })
+            : timed(
+                `${url}/api/sessions/${kind === 1 ? 'extend' : 'finish'}`,
+                board.agent,
+                board.address,
+                'POST',
+                { board_id: board.id, minutes: 15 },
+              );
+        change.then(
+          (took) => {
+            if (performance.now() - began >= WARM_UP_MS) changes.push(took);
+          },
+          () => (failures += 1),
+        );
+      }, CHANGE_EVERY_MS),
+    );
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    for (const timer of timers) clearInterval(timer);
+    clearInterval(sampler);
+    const after = await usage(child);
+    const wall = performance.now() - began;
+    return {
+      server: name,
+      polls,
+      changes,
+      failures,
+      cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wall) * 100,
+      rssMaxMB: Math.max(rssMax, after.rss) / 2 ** 20,
+      seconds: (wall - WARM_UP_MS) / 1000,
+    };
+  } finally {
+    for (const board of boards) board.agent.destroy();
+    control.destroy();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await rm(dataFolder, { recursive: true, force: true });
+  }
+}
+
+function spread(values: readonly number[], format: (value: number) => string): string {
+  if (values.length === 0) return '–';
+  return `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+}
+
+export async function runServerBench(log: (message: string) => void): Promise<Section> {
+  const current = path.join(ROOT, 'server/schoolServer.ts');
+  const baseline = await baselineServer();
+  const servers: [string, string][] = [[`this checkout (data file)`, current]];
+  if (baseline !== undefined) servers.unshift([`${BASELINE_COMMIT} (memory only)`, baseline]);
+  const runs: Run[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [name, modulePath] of servers) {
+      log(`server: ${name}, round ${round + 1} of ${ROUNDS}, ${SECONDS} s`);
+      runs.push(await load(name, modulePath));
+    }
+  }
+  const rows = servers.map(([name]) => {
+    const mine = runs.filter((run) => run.server === name);
+    return [
+      name,
+      spread(
+        mine.map((run) => run.polls.length / run.seconds),
+        (value) => value.toFixed(0),
+      ),
+      spread(
+        mine.map((run) => percentile(run.polls, 50)),
+        ms,
+      ),
+      spread(
+        mine.map((run) => percentile(run.polls, 99)),
+        ms,
+      ),
+      spread(
+        mine.map((run) => percentile(run.changes, 50)),
+        ms,
+      ),
+      spread(
+        mine.map((run) => percentile(run.changes, 99)),
+        ms,
+      ),
+      spread(
+        mine.map((run) => run.cpuPercent),
+        (value) => value.toFixed(1),
+      ),
+      spread(
+        mine.map((run) => run.rssMaxMB),
+        (value) => value.toFixed(0),
+      ),
+      String(mine.reduce((sum, run) => sum + run.failures, 0)),
+    ];
+  });
+  const p99Of = (name: string | undefined) =>
+    median(runs.filter((run) => run.server === name).map((run) => percentile(run.polls, 99)));
+  const p99 = p99Of(servers.at(-1)?.[0]);
+  const baselineP99 = baseline === undefined ? undefined : p99Of(servers[0]?.[0]);
+  const limit = baselineP99 === undefined ? TARGET_P99_MS : Math.max(2 * baselineP99, 1);
+  const failures = runs
+    .filter((run) => run.server === servers.at(-1)?.[0])
+    .reduce((sum, run) => sum + run.failures, 0);
+  const met = p99 <= limit && failures === 0;
+  const markdown = [
+    '## School server under load',
+    '',
+    `${BOARDS} simulated boards poll their status every ${POLL_MS / 1000} s for ${SECONDS} s on 127.0.0.1, ` +
+      `each over its own keep-alive connection from one of ${ADDRESSES} loopback addresses, while a lesson is ` +
+      `started, extended or finished every ${CHANGE_EVERY_MS} ms. Each server runs in a process of its own; ` +
+      `${ROUNDS} rounds, alternating. Medians over the rounds, with min–max. ` +
+      (baseline === undefined
+        ? `The server of ${BASELINE_COMMIT} could not be taken from git, so it is missing.`
+        : `The older server is commit ${BASELINE_COMMIT}'s server/, taken with git archive into bench/.out.`) +
+      ' Latencies are measured by the client, in this process, from sending to the end of the reply; the first ' +
+      `${WARM_UP_MS / 1000} s (connections opening) are not counted. A change is answered only once it is on disk ` +
+      '(written to a temporary file, flushed, renamed), so its latency is mostly the disk flush.',
+    '',
+    table(
+      [
+        'server',
+        'polls/s',
+        'poll p50 (ms)',
+        'poll p99 (ms)',
+        'change p50 (ms)',
+        'change p99 (ms)',
+        'server CPU (% of a core)',
+        'server RSS max (MB)',
+        'failed requests',
+      ],
+      rows,
+    ),
+  ].join('\n');
+  return {
+    markdown,
+    targets: [
+      {
+        name: `school server, poll p99 with ${BOARDS} boards`,
+        met,
+        detail:
+          `${ms(p99)} ms, ${failures} failed (target: ` +
+          (baselineP99 === undefined
+            ? `under ${TARGET_P99_MS} ms`
+            : `at most twice the memory-only server's ${ms(baselineP99)} ms`) +
+          `, none failed): ${verdict(met)}`,
+      },
+    ],
+  };
+}
