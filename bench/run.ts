@@ -21,6 +21,7 @@ import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
+import { runInkLatency } from './inkLatency.ts';
 import { runWhiteboardBench } from './whiteboard.ts';
 
 const RESULTS = path.join(ROOT, 'bench/results.md');
@@ -31,6 +32,7 @@ const SECTION_NAMES = {
   rest: 'Locked screen at rest',
   active: 'Active session',
   whiteboard: 'Whiteboard',
+  ink: 'Input to ink',
   soak: 'Soak',
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
@@ -81,6 +83,10 @@ async function main(): Promise<number> {
   log('building the board, the board with the benchmark hook, and the bare React page');
   const board = await buildBoard('board', { withHook: false });
   const hooked = await buildBoard('board-hook', { withHook: true });
+  // Only for the locked screen's CPU: what a pulse stepped twice as coarsely would save.
+  const coarser = selected.includes('rest')
+    ? await buildBoard('board-hook-coarser-pulse', { withHook: true, pulseStepPx: 2 })
+    : null;
   const baseline = await buildBaseline();
 
   const servers: StaticServer[] = [];
@@ -93,6 +99,8 @@ async function main(): Promise<number> {
     servers.push(hookSite);
     const baselineSite = await serveFolder(baseline.outDir);
     servers.push(baselineSite);
+    const coarserSite = coarser === null ? null : await serveFolder(coarser.outDir);
+    if (coarserSite !== null) servers.push(coarserSite);
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -132,11 +140,18 @@ async function main(): Promise<number> {
             settings: lockedSettings,
           },
         ]),
-      rest: () => runLockedAtRest(browser, site),
+      rest: () => {
+        if (coarserSite === null) throw new Error('the coarser pulse build was not made');
+        return runLockedAtRest(browser, site, { ...site, url: `${coarserSite.url}/index.html` });
+      },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
         const { markdown } = await runWhiteboardBench();
         return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
+      },
+      ink: async () => {
+        const { markdown, targets } = await runInkLatency(browser, site);
+        return { markdown: markdown.replace(/^## /, '## 5b. '), targets };
       },
       soak: () => runSoak(browser, site),
       hostile: () =>
@@ -172,6 +187,10 @@ async function main(): Promise<number> {
         'appends `globalThis.__norvelQrEncodes = getQrEncodeCount` to src/ui/qrSymbol.ts while it is bundled, ' +
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',
+      '',
+      'A fourth build, made only when section 3 runs, is the hook build with the QR pulse stepped twice as ' +
+        'coarsely (a Vite plugin sets `PULSE_STEP_DEVICE_PX` in src/screens/qrPulse.ts to 2 while it is ' +
+        'bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
     ].join('\n');
     const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
     console.log(markdown);
