@@ -17,8 +17,23 @@ export function launchChromium(): Promise<Browser> {
  * tsx compiles with esbuild's keepNames, which wraps named functions in a `__name` helper the page does
  * not have; functions handed to the page would throw without it.
  */
-export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+export interface Display {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  /** A touch panel: touch events and `pointerType` "touch". */
+  hasTouch?: boolean;
+}
+
+export const DESKTOP: Display = { viewport: VIEWPORT, deviceScaleFactor: 1 };
+/** A 1080p panel at density 2, as the board tests see it. */
+export const BOARD_960: Display = {
+  viewport: { width: 960, height: 540 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+};
+
+export async function newBenchContext(browser: Browser, display: Display = DESKTOP): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...display, isMobile: false });
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   return context;
 }

@@ -60,18 +60,45 @@ function qrCounterHook(): Plugin {
 }
 
 /**
+ * Sets the QR pulse's largest step (device px) in this build only, to measure what a coarser pulse would
+ * save; the app's sources keep theirs.
+ */
+function pulseStepPlugin(stepPx: number): Plugin {
+  const declaration = /export const PULSE_STEP_DEVICE_PX = [\d.]+;/;
+  let applied = false;
+  return {
+    name: 'norvel-bench-pulse-step',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/src/screens/qrPulse.ts')) return null;
+      if (!declaration.test(code)) this.error('qrPulse.ts no longer declares PULSE_STEP_DEVICE_PX');
+      applied = true;
+      return code.replace(declaration, `export const PULSE_STEP_DEVICE_PX = ${stepPx};`);
+    },
+    buildEnd() {
+      if (!applied) this.error('the pulse step plugin found no src/screens/qrPulse.ts');
+    },
+  };
+}
+
+/**
  * The board built with the development deployment settings, as the browser tests load it. Those settings
  * only fill in the pre-set server URL and e-mail; the code is minified and React is its production build
  * exactly as in a deployment build.
  */
-export async function buildBoard(name: string, options: { withHook: boolean }): Promise<Build> {
+export async function buildBoard(
+  name: string,
+  options: { withHook: boolean; pulseStepPx?: number },
+): Promise<Build> {
   const outDir = path.join(OUT, name);
+  const plugins: Plugin[] = options.withHook ? [qrCounterHook()] : [];
+  if (options.pulseStepPx !== undefined) plugins.push(pulseStepPlugin(options.pulseStepPx));
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     mode: 'development',
     logLevel: 'warn',
-    plugins: options.withHook ? [qrCounterHook()] : [],
+    plugins,
     build: { outDir, emptyOutDir: true },
   });
   return { outDir, chunks: chunksOf(result) };

@@ -25,6 +25,7 @@ import { runServerBench } from './server.ts';
 import { writeSnapshot } from './snapshot.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
+import { runInkLatency } from './inkLatency.ts';
 import { runWhiteboardBench } from './whiteboard.ts';
 
 const RESULTS = path.join(ROOT, 'bench/results.md');
@@ -35,6 +36,7 @@ const SECTION_NAMES = {
   rest: 'Locked screen at rest',
   active: 'Active session',
   whiteboard: 'Whiteboard',
+  ink: 'Input to ink',
   soak: 'Soak',
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
@@ -87,6 +89,10 @@ async function main(): Promise<number> {
   const board = await buildBoard('board', { withHook: false });
   const hooked = await buildBoard('board-hook', { withHook: true });
   const reactBoard = await buildReactBoard();
+  // Only for the locked screen's CPU: what a pulse stepped twice as coarsely would save.
+  const coarser = selected.includes('rest')
+    ? await buildBoard('board-hook-coarser-pulse', { withHook: true, pulseStepPx: 2 })
+    : null;
 
   const servers: StaticServer[] = [];
   let schoolServer: RunningSchoolServer | null = null;
@@ -98,6 +104,8 @@ async function main(): Promise<number> {
     servers.push(hookSite);
     const reactBoardSite = await serveFolder(reactBoard.outDir);
     servers.push(reactBoardSite);
+    const coarserSite = coarser === null ? null : await serveFolder(coarser.outDir);
+    if (coarserSite !== null) servers.push(coarserSite);
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -155,11 +163,18 @@ async function main(): Promise<number> {
             readySelector: screen.selector,
           })),
         ),
-      rest: () => runLockedAtRest(browser, site),
+      rest: () => {
+        if (coarserSite === null) throw new Error('the coarser pulse build was not made');
+        return runLockedAtRest(browser, site, { ...site, url: `${coarserSite.url}/index.html` });
+      },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
         const { markdown } = await runWhiteboardBench();
         return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
+      },
+      ink: async () => {
+        const { markdown, targets } = await runInkLatency(browser, site);
+        return { markdown: markdown.replace(/^## /, '## 5b. '), targets };
       },
       soak: () => runSoak(browser, site),
       hostile: () =>
@@ -199,6 +214,10 @@ async function main(): Promise<number> {
         'appends `globalThis.__norvelQrEncodes = getQrEncodeCount` to src/ui/qrSymbol.ts while it is bundled, ' +
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',
+      '',
+      'A fourth build, made only when section 3 runs, is the hook build with the QR pulse stepped twice as ' +
+        'coarsely (a Vite plugin sets `PULSE_STEP_DEVICE_PX` in src/screens/qrPulse.ts to 2 while it is ' +
+        'bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
     ].join('\n');
     const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
     console.log(markdown);

@@ -4,6 +4,7 @@
  * points on its whiteboard.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Display } from './browser.ts';
 import type { SchoolFixture } from '../e2e/fixtures.ts';
 import {
   CPU_SLOWDOWN,
@@ -17,6 +18,7 @@ import {
 } from './browser.ts';
 import { mean, median, ms, percentile, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
+import { runLockedCpu } from './lockedCpu.ts';
 import { TRACE_CATEGORIES, analyseTrace } from './trace.ts';
 import type { TraceBreakdown } from './trace.ts';
 
@@ -40,13 +42,24 @@ export interface OpenBoard {
 
 let boardCounter = 0;
 
+export interface BoardOptions {
+  display?: Display;
+  /** Scripts to run in the page before its own, as `addInitScript` takes them. */
+  initScripts?: string[];
+}
+
 /** A board paired with the school server, started from its stored settings, on the locked screen. */
-export async function openPairedBoard(browser: Browser, site: BoardSite): Promise<OpenBoard> {
+export async function openPairedBoard(
+  browser: Browser,
+  site: BoardSite,
+  options: BoardOptions = {},
+): Promise<OpenBoard> {
   boardCounter += 1;
   const boardId = `board_bench${String(boardCounter).padStart(3, '0')}`;
   const roomName = '7-B Sinf Xonasi';
   const qrToken = await site.school.pair(boardId, roomName);
-  const context = await newBenchContext(browser);
+  const context = await newBenchContext(browser, options.display);
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   await seedSettings(context, {
     is_paired: true,
     board_id: boardId,
@@ -95,7 +108,22 @@ function tickRow(label: string, trace: TraceBreakdown, extra: string[]): string[
   ];
 }
 
-export async function runLockedAtRest(browser: Browser, site: BoardSite): Promise<Section> {
+/**
+ * The locked screen at rest: the main thread's time per tick and poll from a trace (CPU 4× slower), then
+ * the CPU of the whole browser against the same page with the pulse stopped. `coarser` is a build whose
+ * pulse steps twice as coarsely.
+ */
+export async function runLockedAtRest(
+  browser: Browser,
+  site: BoardSite,
+  coarser: BoardSite,
+): Promise<Section> {
+  const traced = await traceLockedAtRest(browser, site);
+  const cpu = await runLockedCpu(browser, { app: site, coarser });
+  return { markdown: `${traced.markdown}\n\n${cpu.markdown}`, targets: [...traced.targets, ...cpu.targets] };
+}
+
+async function traceLockedAtRest(browser: Browser, site: BoardSite): Promise<Section> {
   const board = await openPairedBoard(browser, site);
   try {
     // Let the first poll, the fonts and the first compilations settle before the slowdown and the trace.
@@ -136,8 +164,8 @@ export async function runLockedAtRest(browser: Browser, site: BoardSite): Promis
             ms(Math.max(...trace.polls)),
           ],
           [
-            `everything else: ${trace.otherFrames} frames without a tick (${trace.animationFrames} of them ` +
-              'around the pulse’s `animationiteration` events), GC, …',
+            `everything else: ${trace.otherFrames} frames without a tick (the pulse’s pictures), the ` +
+              'pulse’s timer, GC, …',
             '',
             '',
             '',
@@ -160,8 +188,9 @@ export async function runLockedAtRest(browser: Browser, site: BoardSite): Promis
         'tasks React schedules right after it, and the first frame after it (style, layout, paint, commit to the ' +
         'compositor). A poll is the task in which the poll’s interval fires (it sends the request) and the tasks ' +
         'that carry events of that request (response, body, the reply’s parsing). The timer ids come from a ' +
-        'wrapped `setInterval` in an init script. The pulse is a compositor animation; the main thread only ' +
-        'sees the frames around its `animationiteration` events (every 2 s). The QR encode counter is read through a hook ' +
+        'wrapped `setInterval` in an init script. The pulse is paused and stepped from a timer, one picture for ' +
+        'each device pixel its edge travels: each step is a short timer task and a frame that re-applies the scale, ' +
+        'counted under “everything else”. The QR encode counter is read through a hook ' +
         'that only the benchmark’s build carries (see below).',
     ].join('\n');
     return {

@@ -23,6 +23,8 @@ interface PageResult {
   oursMsPerUpdate: number;
   baselineMsPerUpdate: number;
   oursFullRepaintMs: number;
+  /** A full repaint as the previous painter made it: one path per run of a pen. */
+  runsFullRepaintMs: number;
   oursUpdates: number;
   baselineUpdates: number;
 }
@@ -174,6 +176,42 @@ async function measureInPage(args: PageArgs): Promise<PageResult> {
     oursCtx.getImageData(0, 0, 1, 1);
   }
   const oursFullRepaintMs = (performance.now() - repaintStart) / repaints;
+  // The previous painter's full repaint, of the same drawing on the same canvas: a run of one pen's
+  // adjacent lines as one path.
+  const paintRuns = () => {
+    const points = ours.points;
+    oursCtx.fillStyle = cssColor(BOARD_COLOR);
+    oursCtx.fillRect(0, 0, args.width, args.height);
+    let run: number | null = null;
+    for (let i = 0; i + 1 < points.length; i++) {
+      const a = points[i];
+      const b = points[i + 1];
+      if (a == null || b == null) {
+        if (run !== null) oursCtx.stroke();
+        run = null;
+        continue;
+      }
+      if (run !== a.pen.color) {
+        if (run !== null) oursCtx.stroke();
+        run = a.pen.color;
+        oursCtx.beginPath();
+        oursCtx.strokeStyle = cssColor(a.pen.color);
+        oursCtx.lineWidth = a.pen.width;
+        oursCtx.lineCap = 'round';
+        oursCtx.lineJoin = 'round';
+        oursCtx.moveTo(a.position.x, a.position.y);
+      }
+      oursCtx.lineTo(b.position.x, b.position.y);
+    }
+    if (run !== null) oursCtx.stroke();
+  };
+  const runsStart = performance.now();
+  for (let i = 0; i < repaints; i++) {
+    paintRuns();
+    oursCtx.getImageData(0, 0, 1, 1);
+  }
+  const runsFullRepaintMs = (performance.now() - runsStart) / repaints;
+  painter.paintAll(oursCtx, args.width, args.height);
   const oursMsPerUpdate = timePerUpdate(
     args.oursUpdates,
     () => {
@@ -219,6 +257,7 @@ async function measureInPage(args: PageArgs): Promise<PageResult> {
     oursMsPerUpdate,
     baselineMsPerUpdate,
     oursFullRepaintMs,
+    runsFullRepaintMs,
     oursUpdates: args.oursUpdates,
     baselineUpdates: args.baselineUpdates,
   };
@@ -263,18 +302,23 @@ export async function runWhiteboardBench(): Promise<{ rows: WhiteboardBenchRow[]
       `Chromium ${browser.version()}, canvas ${WIDTH}×${HEIGHT} at devicePixelRatio ${ratioPerPixel}, ` +
         'a scribble of strokes of 100–600 points with a new pen every 3000 points.',
       '',
-      '| points | ours (ms/update) | full redraw (ms/update) | speed-up | ours, full repaint (ms) |',
-      '|---:|---:|---:|---:|---:|',
+      '| points | ours (ms/update) | full redraw (ms/update) | speed-up | ours, full repaint (ms) | ' +
+        'previous painter, full repaint (ms) |',
+      '|---:|---:|---:|---:|---:|---:|',
       ...results.map(
         (r) =>
           `| ${r.points.toLocaleString('en-US')} | ${formatMs(r.oursMsPerUpdate)} | ` +
           `${formatMs(r.baselineMsPerUpdate)} | ${(r.baselineMsPerUpdate / r.oursMsPerUpdate).toFixed(0)}× | ` +
-          `${formatMs(r.oursFullRepaintMs)} |`,
+          `${formatMs(r.oursFullRepaintMs)} | ${formatMs(r.runsFullRepaintMs)} |`,
       ),
       '',
       `Timed updates per size: ours ${results.map((r) => r.oursUpdates).join(' / ')}, ` +
         `full redraw ${results.map((r) => r.baselineUpdates).join(' / ')}. ` +
-        'The full repaint is what ours does after a clear, a resize or a return to the view.',
+        'The full repaint is what ours does after a clear, a resize or a return to the view (a return puts ' +
+        'back the kept picture unless the size changed). Ours strokes every line by itself, so that lines ' +
+        'painted in the input handler, at a frame or in a repaint give the same pixels; a run of one pen as ' +
+        'one path, as the previous painter did (last column, same drawing, same canvas), blends the edges ' +
+        'where lines meet once instead of twice, and a picture then depended on how its painting was split.',
     ].join('\n');
     return { rows, markdown };
   } finally {

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import LockIcon from '@material-symbols/svg-400/rounded/lock-fill.svg?react';
 import QrCodeIcon from '@material-symbols/svg-400/rounded/qr_code-fill.svg?react';
 import ShieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg?react';
@@ -12,6 +12,7 @@ import { formatSeconds, formatTime, formatUzDate } from '../ui/formatDate';
 import { QrCode } from '../ui/QrCode';
 import { qrContent } from '../ui/qrSymbol';
 import { useShieldTap } from '../ui/useShieldTap';
+import { useSteppedPulse } from './qrPulse';
 import './LockedScreen.css';
 
 const CLOCK_TICK_MS = 1000;
@@ -182,6 +183,8 @@ function PortraitBody({ isServerReachable, ...card }: BodyProps) {
 type QrCardProps = Omit<BodyProps, 'isServerReachable'>;
 
 function QrCard({ roomName, content, qrSize }: QrCardProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  useSteppedPulse(frame, qrSize);
   return (
     <section className="locked-card" style={{ width: qrCardWidth(qrSize) }}>
       <div className="locked-card__heading">
@@ -192,7 +195,7 @@ function QrCard({ roomName, content, qrSize }: QrCardProps) {
       </div>
       <p className="locked-card__subtitle">Planshet yoki telefoningiz bilan skanerlang</p>
       {/* A fresh element starts the pulse again at 0.92 each time the screen is created. */}
-      <div className="locked-card__frame" data-qr-content={content}>
+      <div ref={frame} className="locked-card__frame" data-qr-content={content}>
         <QrCode content={content} size={qrSize} />
       </div>
       <p className="locked-card__note">

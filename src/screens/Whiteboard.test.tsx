@@ -3,7 +3,7 @@ import type { VNode } from 'preact';
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PEN_PALETTE, Whiteboard, WhiteboardModel, type StrokeEntry } from './Whiteboard';
+import { PEN_PALETTE, Whiteboard, WhiteboardModel, WhiteboardPainter, type StrokeEntry } from './Whiteboard';
 
 /** Where the canvas sits in the viewport: positions are recorded relative to it. */
 const AREA = { left: 100, top: 50, width: 800, height: 600 };
@@ -14,7 +14,10 @@ interface Line {
   readonly color: string;
 }
 
-/** Stands in for the 2D context jsdom lacks; keeps the picture as lines, wiped by a background fill. */
+/**
+ * Stands in for the 2D context jsdom lacks; keeps the picture as lines, wiped by a background fill, and
+ * the strokes since the last background as `ops` (the same `ops`, the same pixels).
+ */
 class RecordingContext {
   fillStyle = '';
   strokeStyle = '';
@@ -22,6 +25,7 @@ class RecordingContext {
   lineCap = 'butt';
   lineJoin = 'miter';
   lines: Line[] = [];
+  ops: string[] = [];
   calls = 0;
   fullPaints = 0;
   transforms: number[][] = [];
@@ -44,17 +48,21 @@ class RecordingContext {
   }
   stroke(): void {
     for (const segment of this.path) this.lines.push({ ...segment, color: this.strokeStyle });
+    const path = this.path.map(({ from, to }) => `${from.join(',')}>${to.join(',')}`).join(' ');
+    this.ops.push(`${this.strokeStyle} ${this.lineWidth} ${this.lineCap} ${path}`);
   }
   fillRect(): void {
     this.calls++;
     this.fullPaints++;
     this.lines = [];
+    this.ops = [];
   }
   save(): void {}
   restore(): void {}
   /** A copied picture shows the lines of the canvas it was copied from. */
   drawImage(source: HTMLCanvasElement): void {
     this.lines = [...(contextOf.get(source)?.lines ?? [])];
+    this.ops = [...(contextOf.get(source)?.ops ?? [])];
   }
 }
 
@@ -101,7 +109,7 @@ function nextFrame(): void {
 type Kind = 'touch' | 'mouse';
 
 interface Gesture {
-  readonly type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+  readonly type: 'pointerdown' | 'pointerrawupdate' | 'pointermove' | 'pointerup' | 'pointercancel';
   readonly at: readonly [number, number];
   readonly id?: number;
   readonly kind?: Kind;
@@ -122,6 +130,18 @@ const moveTo = (x: number, y: number, id = 1, kind: Kind = 'touch'): Gesture => 
   id,
   kind,
 });
+/** A raw update: the browser's early report of the samples that a later move delivers again. */
+const raw = (...samples: (readonly [number, number])[]): Gesture => ({
+  type: 'pointerrawupdate',
+  at: samples.at(-1) ?? [0, 0],
+  samples,
+});
+/** A move that delivers several merged samples. */
+const moveThrough = (...samples: (readonly [number, number])[]): Gesture => ({
+  type: 'pointermove',
+  at: samples.at(-1) ?? [0, 0],
+  samples,
+});
 const up = (x: number, y: number, id = 1): Gesture => ({ type: 'pointerup', at: [x, y], id });
 const cancel = (x: number, y: number): Gesture => ({ type: 'pointercancel', at: [x, y] });
 
@@ -135,8 +155,17 @@ function dispatch(canvas: HTMLElement, gesture: Gesture): void {
     clientX: x,
     clientY: y,
   });
-  const coalescedEvents = (gesture.samples ?? []).map(([x, y]) => new PointerEvent(gesture.type, init(x, y)));
-  fireEvent(canvas, new PointerEvent(gesture.type, { ...init(...gesture.at), coalescedEvents }));
+  // A real sample carries the time the digitiser took it, the same in its raw update and in its move; here
+  // the time is made from the position, so one sample is the same in both, and two samples differ.
+  // (jsdom hands out copies of the merged samples, without that time: the event gives the very samples.)
+  const event = (x: number, y: number, samples: readonly PointerEvent[] = []) => {
+    const created = new PointerEvent(gesture.type, init(x, y));
+    Object.defineProperty(created, 'timeStamp', { value: x * 1000 + y });
+    Object.defineProperty(created, 'getCoalescedEvents', { value: () => [...samples] });
+    return created;
+  };
+  const samples = (gesture.samples ?? []).map(([x, y]) => event(x, y));
+  fireEvent(canvas, event(...gesture.at, samples));
 }
 
 function drawOn(canvas: HTMLElement, ...gestures: Gesture[]): void {
@@ -259,7 +288,7 @@ describe('recording strokes', () => {
 });
 
 describe('painting', () => {
-  it('paints the whole picture once when the canvas appears, then only what each frame adds', () => {
+  it('paints the whole picture once when the canvas appears, then what each move adds, in its handler', () => {
     const model = new WhiteboardModel();
     model.append({ x: 1, y: 1 });
     model.append({ x: 2, y: 2 });
@@ -269,17 +298,25 @@ describe('painting', () => {
     expect(ctx.fullPaints).toBe(1);
     expect(ctx.lines).toEqual([{ from: [1, 1], to: [2, 2], color: '#ffffff' }]);
 
-    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200));
-    expect(ctx.lines).toHaveLength(1); // nothing is painted before the frame
-    nextFrame();
+    drawOn(canvas, down(200, 200), moveTo(220, 200));
+    expect(ctx.lines).toHaveLength(1); // a stroke's first point has no line
+    drawOn(canvas, moveTo(240, 200));
+    expect(ctx.lines).toHaveLength(2); // painted in the move's handler, not at a later frame
     drawOn(canvas, moveTo(260, 200), up(260, 200));
-    nextFrame();
     expect(ctx.lines).toEqual([
       { from: [1, 1], to: [2, 2], color: '#ffffff' },
       { from: [120, 150], to: [140, 150], color: '#ffffff' },
       { from: [140, 150], to: [160, 150], color: '#ffffff' },
     ]);
     expect(ctx.fullPaints).toBe(1);
+  });
+
+  it('asks the browser for a low-latency, opaque context', () => {
+    renderBoard();
+    expect(HTMLCanvasElement.prototype.getContext).toHaveBeenCalledWith('2d', {
+      alpha: false,
+      desynchronized: true,
+    });
   });
 
   it('does no work when the session screen re-renders it', () => {
@@ -361,6 +398,127 @@ describe('painting', () => {
   });
 });
 
+/** What a full repaint of the model's list strokes: the picture the canvas must hold, stroke for stroke. */
+function repaintedOps(model: WhiteboardModel): string[] {
+  const ctx = new RecordingContext();
+  new WhiteboardPainter(model.points).paintAll(ctx as unknown as CanvasRenderingContext2D, 800, 600);
+  return ctx.ops;
+}
+
+describe('painting ahead of the record, on raw updates', () => {
+  it("paints a raw update's line at once; its move records the point and paints nothing again", () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]));
+    expect(positions(model.points)).toEqual([[120, 150]]);
+    expect(ctx.lines).toEqual([{ from: [120, 150], to: [140, 150], color: '#ffffff' }]);
+    const strokes = ctx.ops.length;
+
+    drawOn(canvas, moveTo(240, 200));
+    expect(positions(model.points)).toEqual([
+      [120, 150],
+      [140, 150],
+    ]);
+    expect(ctx.ops).toHaveLength(strokes);
+    drawOn(canvas, up(240, 200));
+    expect(ctx.ops).toEqual(repaintedOps(model));
+    expect(ctx.fullPaints).toBe(1);
+  });
+
+  it('records every sample once, as the moves alone would, however raw updates and moves split them', () => {
+    const gestures = [
+      down(200, 200),
+      raw([205, 200]),
+      raw([212, 200], [224, 200]),
+      moveThrough([205, 200], [212, 200]),
+      // the moves can run ahead of the raw updates too
+      moveThrough([224, 200], [236, 200], [248, 200]),
+      raw([236, 200], [248, 200], [260, 200]),
+      moveThrough([260, 200]),
+      up(260, 200),
+    ];
+    const movesOnly = renderBoard();
+    drawOn(movesOnly.canvas, ...gestures.filter((gesture) => gesture.type !== 'pointerrawupdate'));
+    movesOnly.view.unmount();
+
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, ...gestures);
+    expect(positions(model.points)).toEqual(positions(movesOnly.model.points));
+    expect(positions(model.points)).toEqual([
+      [112, 150],
+      [124, 150],
+      [136, 150],
+      [148, 150],
+      [160, 150],
+      null,
+    ]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+    expect(ctx.fullPaints).toBe(1);
+  });
+
+  it("repaints from the record when a move's sample is not what the raw update painted", () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]), moveTo(241, 200));
+    expect(ctx.fullPaints).toBe(2);
+    expect(ctx.lines).toEqual([{ from: [120, 150], to: [141, 150], color: '#ffffff' }]);
+    // From then on this drag draws from its moves only.
+    drawOn(canvas, raw([260, 200]));
+    expect(ctx.lines).toHaveLength(1);
+    drawOn(canvas, moveTo(260, 200), up(260, 200));
+    expect(positions(model.points)).toEqual([[120, 150], [141, 150], [160, 150], null]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+  });
+
+  it('repaints when a colour chosen between a raw update and its move gives a point another pen', () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200], [260, 200]));
+    fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
+    drawOn(canvas, moveThrough([240, 200], [260, 200]), up(260, 200));
+    expect(ctx.lines).toEqual([
+      { from: [120, 150], to: [140, 150], color: '#ffffff' },
+      { from: [140, 150], to: [160, 150], color: '#ffeb3b' },
+    ]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+  });
+
+  it('leaves no line for a raw update whose move never came', () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]), up(240, 200));
+    expect(positions(model.points)).toEqual([[120, 150], null]);
+    expect(ctx.lines).toEqual([]);
+  });
+
+  it('a clear wipes what was painted ahead; the moves then paint what they record after it', () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]));
+    fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
+    expect(ctx.lines).toEqual([]);
+    drawOn(canvas, moveTo(240, 200), raw([260, 200]));
+    expect(ctx.lines).toEqual([{ from: [140, 150], to: [160, 150], color: '#ffffff' }]);
+    drawOn(canvas, moveTo(260, 200), up(260, 200));
+    expect(positions(model.points)).toEqual([[140, 150], [160, 150], null]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+  });
+
+  it('ignores the raw updates of another pointer and those outside a drag', () => {
+    const { model, canvas } = renderBoard();
+    const ctx = lastContext();
+    drawOn(canvas, raw([240, 200]), down(200, 200), raw([220, 200]), moveTo(220, 200), {
+      ...raw([240, 200]),
+      id: 2,
+    });
+    expect(ctx.lines).toEqual([]);
+    drawOn(canvas, moveTo(240, 200), up(240, 200));
+    expect(positions(model.points)).toEqual([[120, 150], [140, 150], null]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+  });
+});
+
 describe('toolbar', () => {
   const swatches = () => PEN_PALETTE.map((color) => screen.getByRole('button', { name: swatchLabel(color) }));
   const swatchLabel = (color: number) =>
@@ -392,25 +550,21 @@ describe('toolbar', () => {
     const { model, canvas } = renderBoard();
     fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #69F0AE' }));
     drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
-    nextFrame();
     const ctx = lastContext();
     expect(ctx.lines).toHaveLength(1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
-    nextFrame();
     expect(model.points).toEqual([]);
     expect(ctx.lines).toEqual([]);
     expect(ctx.fullPaints).toBe(2);
     expect(model.selectedColor).toBe(0xff69f0ae);
   });
 
-  it('repaints after a clear even when the board has regrown to the same length by the next frame', () => {
+  it('repaints after a clear even when the board has regrown to the same length and last entry', () => {
     const { canvas } = renderBoard();
     drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
-    nextFrame();
     fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
     drawOn(canvas, down(300, 300), moveTo(320, 300), moveTo(340, 300), up(340, 300));
-    nextFrame();
     expect(lastContext().lines).toEqual([{ from: [220, 250], to: [240, 250], color: '#ffffff' }]);
   });
 
@@ -419,7 +573,6 @@ describe('toolbar', () => {
     drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200));
     fireEvent.click(screen.getByRole('button', { name: 'Tozalash' }));
     drawOn(canvas, moveTo(260, 200), moveTo(280, 200), up(280, 200));
-    nextFrame();
     expect(positions(model.points)).toEqual([[160, 150], [180, 150], null]);
     expect(lastContext().lines).toEqual([{ from: [160, 150], to: [180, 150], color: '#ffffff' }]);
   });
@@ -444,7 +597,6 @@ describe('switching views', () => {
     render(<Session model={model} />);
     fireEvent.click(screen.getByRole('button', { name: 'Qalam rangi #FFEB3B' }));
     drawOneStroke();
-    nextFrame();
     const before = lastContext().lines;
 
     fireEvent.click(screen.getByRole('button', { name: 'switch' }));
@@ -464,7 +616,6 @@ describe('switching views', () => {
     const model = new WhiteboardModel();
     render(<Session model={model} />);
     drawOneStroke();
-    nextFrame();
     const before = lastContext().lines;
 
     fireEvent.click(screen.getByRole('button', { name: 'switch' }));
@@ -497,6 +648,24 @@ describe('switching views', () => {
     expect(positions(model.points)).toEqual([[120, 150], [140, 150], null, [220, 250], [240, 250]]);
   });
 
+  it('keeps no line painted ahead of the record in the picture of a view that goes mid-drag', () => {
+    const model = new WhiteboardModel();
+    render(<Session model={model} />);
+    drawOn(
+      screen.getByTestId('whiteboard-canvas'),
+      down(200, 200),
+      raw([220, 200], [240, 200]),
+      moveTo(220, 200),
+      moveTo(240, 200),
+      raw([260, 200]),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    expect(positions(model.points)).toEqual([[120, 150], [140, 150], null]);
+    expect(lastContext().lines).toEqual([{ from: [120, 150], to: [140, 150], color: '#ffffff' }]);
+    expect(lastContext().ops).toEqual(repaintedOps(model));
+  });
+
   it('a new session starts with an empty board and the white pen', () => {
     const first = new WhiteboardModel();
     const { unmount } = render(<Session model={first} />);
@@ -505,7 +674,6 @@ describe('switching views', () => {
     unmount();
 
     render(<Session model={new WhiteboardModel()} />);
-    nextFrame();
     expect(lastContext().lines).toEqual([]);
     expect(screen.getByRole('button', { name: 'Qalam rangi #FFFFFF' })).toHaveAttribute(
       'aria-pressed',

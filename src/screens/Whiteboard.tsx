@@ -2,8 +2,10 @@ import { memo, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'reac
 import CleaningIcon from '@material-symbols/svg-400/rounded/cleaning_services-fill.svg?react';
 import {
   PEN_PALETTE,
+  PEN_WIDTH,
   WhiteboardPainter,
   cssColor,
+  paintLine,
   type PaintContext,
   type Position,
   type StrokeEntry,
@@ -112,6 +114,33 @@ interface SavedPicture {
 
 const savedPictures = new WeakMap<WhiteboardModel, SavedPicture>();
 
+/** A line as painted: from a point, to the next, in the first one's colour. */
+interface Line {
+  readonly from: Position;
+  readonly to: Position;
+  readonly color: number;
+}
+
+/**
+ * A sample that a raw update delivered before the moves did, and what was painted for it then, ahead of
+ * the record. The moves deliver the same samples in the same order and record them; each is checked
+ * against what was painted ahead for it.
+ */
+interface AheadSample {
+  readonly timeStamp: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  /**
+   * `none`: painted nothing, as it records no line (inside the slop, or a stroke's first point);
+   * `line`: painted `line`; `unpainted`: painted nothing though it may record a line (painting ahead was
+   * off, or a repaint wiped what it had painted), so the move that records it paints it.
+   */
+  readonly kind: 'none' | 'line' | 'unpainted';
+  /** Where its point will be, and the pen colour it will get; null inside the slop. */
+  readonly point: { readonly position: Position; readonly color: number } | null;
+  readonly line: Line | null;
+}
+
 interface Drag {
   readonly pointerId: number;
   readonly slop: number;
@@ -121,12 +150,50 @@ interface Drag {
   readonly left: number;
   readonly top: number;
   started: boolean;
+  /** How many samples of this drag the raw updates and the moves have delivered. */
+  rawSamples: number;
+  moveSamples: number;
+  /** Samples the raw updates delivered and the moves not yet, oldest first. */
+  ahead: AheadSample[];
+  /**
+   * Whether a raw update may paint ahead: only while every sample ahead was painted in order, so that
+   * the lines go onto the canvas in the order of the list.
+   */
+  aheadPaints: boolean;
+  /** False once the raw updates disagreed with the moves: from then on only the moves count. */
+  rawTrusted: boolean;
+}
+
+function samplesOf(event: PointerEvent): readonly PointerEvent[] {
+  // Every sample the browser merged into this event is one movement update, so fast strokes stay smooth.
+  const samples = typeof event.getCoalescedEvents === 'function' ? event.getCoalescedEvents() : [];
+  return samples.length === 0 ? [event] : samples;
+}
+
+function samePoint(a: AheadSample['point'], b: AheadSample['point']): boolean {
+  if (a === null || b === null) return a === b;
+  return a.color === b.color && a.position.x === b.position.x && a.position.y === b.position.y;
+}
+
+function sameLine(a: Line | null, b: Line | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.color === b.color &&
+    a.from.x === b.from.x &&
+    a.from.y === b.from.y &&
+    a.to.x === b.to.x &&
+    a.to.y === b.to.y
+  );
 }
 
 /**
- * Binds one canvas to a model, outside React: records strokes from pointer events, paints what they add
- * once per animation frame, and repaints the whole picture only when it must be rebuilt (a new canvas, a
- * new size, a clear).
+ * Binds one canvas to a model, outside React: records strokes from pointer events and paints what they add
+ * in the input handler itself, on a low-latency (desynchronized) context where the browser has one. Where
+ * the browser sends `pointerrawupdate` (as soon as the input arrives, not with the next frame), that is
+ * where the new lines are painted, ahead of the record; the moves then record the same samples exactly as
+ * before and hand the lines over to the painter, or have the picture repainted if a sample was not what
+ * was painted ahead. The whole picture is repainted on one path only (`paintAll`): for a new canvas, a new
+ * size and a clear.
  */
 class DrawingSurface {
   private readonly canvas: HTMLCanvasElement;
@@ -139,18 +206,23 @@ class DrawingSurface {
   private width = -1;
   private height = -1;
   private ratio = 0;
-  private frame: number | null = null;
-  private fullPaintDue = false;
   private drag: Drag | null = null;
+  /** Set while a pointer handler records: it paints what it recorded itself. */
+  private recording = false;
 
   constructor(canvas: HTMLCanvasElement, model: WhiteboardModel) {
     this.canvas = canvas;
     this.model = model;
     this.painter = new WhiteboardPainter(model.points);
-    // Opaque: the background is painted anyway, and an opaque canvas composites faster.
-    this.ctx = canvas.getContext('2d', { alpha: false });
+    // Opaque: the background is painted anyway, and an opaque canvas composites faster. Desynchronized:
+    // where the browser can, what is painted goes to the screen without waiting for the page's next frame;
+    // a browser without low-latency canvases ignores the request and gives an ordinary context.
+    this.ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
 
     canvas.addEventListener('pointerdown', this.onPointerDown);
+    // Never sent by browsers that lack it; where it is sent, it reports samples as they arrive, mostly
+    // before the move that carries them with the next frame (the moves can be first too).
+    canvas.addEventListener('pointerrawupdate', this.onPointerRawUpdate);
     canvas.addEventListener('pointermove', this.onPointerMove);
     canvas.addEventListener('pointerup', this.onPointerEnd);
     canvas.addEventListener('pointercancel', this.onPointerEnd);
@@ -168,18 +240,18 @@ class DrawingSurface {
   }
 
   dispose(): void {
+    const drag = this.drag;
+    this.drag = null;
     // The view can go mid-drag (a second finger taps the other view): end the stroke, or the next one
     // would be joined to it.
-    if (this.drag?.started === true) this.model.endStroke();
-    this.drag = null;
-    this.savePicture();
+    if (drag?.started === true) this.model.endStroke();
+    this.savePicture(drag !== null && hasLinesAhead(drag));
     this.unsubscribe();
     this.resizeObserver?.disconnect();
     this.stopWatchingRatio?.();
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
     const canvas = this.canvas;
     canvas.removeEventListener('pointerdown', this.onPointerDown);
+    canvas.removeEventListener('pointerrawupdate', this.onPointerRawUpdate);
     canvas.removeEventListener('pointermove', this.onPointerMove);
     canvas.removeEventListener('pointerup', this.onPointerEnd);
     canvas.removeEventListener('pointercancel', this.onPointerEnd);
@@ -215,17 +287,29 @@ class DrawingSurface {
     this.stopWatchingRatio = () => query.removeEventListener('change', onChange);
   }
 
+  /** The one path that repaints the whole picture: a new canvas, a new size, a clear, a repair. */
   private paintAll(): void {
-    this.fullPaintDue = false;
+    const drag = this.drag;
+    if (drag !== null && drag.ahead.length > 0) {
+      // What was painted ahead of the record is wiped with the rest; the moves paint it as they record it.
+      drag.ahead = drag.ahead.map((sample) => ({ ...sample, kind: 'unpainted', line: null }));
+      drag.aheadPaints = false;
+    }
     if (this.ctx === null) return;
     if (this.restorePicture(this.ctx)) return;
     this.painter.paintAll(this.ctx, this.width, this.height);
   }
 
-  private savePicture(): void {
+  /** Paints what the list gained since the last paint, or all of it when it is no longer the list painted. */
+  private paintNew(): void {
+    if (this.ctx !== null && !this.painter.paintNew(this.ctx)) this.paintAll();
+  }
+
+  private savePicture(linesAhead: boolean): void {
     if (this.ctx === null || this.canvas.width === 0 || this.canvas.height === 0) return;
-    // What is still waiting for its frame goes into the picture too.
-    if (this.fullPaintDue || !this.painter.paintNew(this.ctx)) this.paintAll();
+    // Lines painted ahead of a record that never came must not go into the picture.
+    if (linesAhead || !this.painter.paintNew(this.ctx))
+      this.painter.paintAll(this.ctx, this.width, this.height);
     const image = document.createElement('canvas');
     image.width = this.canvas.width;
     image.height = this.canvas.height;
@@ -266,14 +350,9 @@ class DrawingSurface {
 
   private readonly onModelChange = (change: WhiteboardChange): void => {
     if (change === 'color') return;
-    if (change === 'clear') this.fullPaintDue = true;
-    if (this.frame === null) this.frame = requestAnimationFrame(this.onFrame);
-  };
-
-  private readonly onFrame = (): void => {
-    this.frame = null;
-    if (this.ctx === null) return;
-    if (this.fullPaintDue || !this.painter.paintNew(this.ctx)) this.paintAll();
+    if (change === 'clear') this.paintAll();
+    // A pointer handler paints what it records once it has settled it against what was painted ahead.
+    else if (!this.recording) this.paintNew();
   };
 
   private readonly onPointerDown = (event: PointerEvent): void => {
@@ -289,6 +368,11 @@ class DrawingSurface {
       left: rect.left,
       top: rect.top,
       started: false,
+      rawSamples: 0,
+      moveSamples: 0,
+      ahead: [],
+      aheadPaints: true,
+      rawTrusted: true,
     };
     // Keeps the moves coming when the drag wanders past the canvas's edge.
     try {
@@ -299,24 +383,117 @@ class DrawingSurface {
     event.preventDefault();
   };
 
+  /**
+   * Paints the lines of samples the moves have not delivered yet, as they will be recorded: the same
+   * position, the pen selected now, from the stroke's last point, recorded or ahead. Nothing is recorded.
+   */
+  private readonly onPointerRawUpdate = (event: Event): void => {
+    const drag = this.drag;
+    if (!(event instanceof PointerEvent) || drag === null || event.pointerId !== drag.pointerId) return;
+    if (!drag.rawTrusted) return;
+    for (const sample of samplesOf(event)) {
+      drag.rawSamples += 1;
+      // The moves delivered this one already (they can run ahead of the raw updates too).
+      if (drag.rawSamples <= drag.moveSamples) continue;
+      drag.ahead.push(this.paintAhead(drag, sample));
+    }
+  };
+
+  private paintAhead(drag: Drag, sample: PointerEvent): AheadSample {
+    const key = { timeStamp: sample.timeStamp, clientX: sample.clientX, clientY: sample.clientY };
+    if (!drag.aheadPaints || this.ctx === null) return { ...key, kind: 'unpainted', point: null, line: null };
+    let tail: AheadSample['point'] = null;
+    for (let i = drag.ahead.length - 1; i >= 0 && tail === null; i--) tail = drag.ahead[i]!.point;
+    const started = tail !== null || drag.started;
+    // Inside the slop a drag has not begun: the sample records nothing.
+    if (!started && !this.passesSlop(drag, sample)) return { ...key, kind: 'none', point: null, line: null };
+    if (tail === null && drag.started) {
+      const last = this.model.points[this.model.points.length - 1];
+      if (last != null) tail = { position: last.position, color: last.pen.color };
+    }
+    const point = { position: this.positionOf(drag, sample), color: this.model.selectedColor };
+    if (tail === null) return { ...key, kind: 'none', point, line: null };
+    const line = { from: tail.position, to: point.position, color: tail.color };
+    paintLine(this.ctx, { color: line.color, width: PEN_WIDTH }, line.from, line.to);
+    return { ...key, kind: 'line', point, line };
+  }
+
   private readonly onPointerMove = (event: PointerEvent): void => {
     const drag = this.drag;
     if (drag === null || event.pointerId !== drag.pointerId) return;
-    // Every sample the browser merged into this event is one movement update, so fast strokes stay smooth.
-    const samples = typeof event.getCoalescedEvents === 'function' ? event.getCoalescedEvents() : [];
-    if (samples.length === 0) this.track(drag, event);
-    else for (const sample of samples) this.track(drag, sample);
+    let repaint = false;
+    this.recording = true;
+    try {
+      for (const sample of samplesOf(event)) {
+        drag.moveSamples += 1;
+        const ahead = drag.ahead.shift();
+        const lengthBefore = this.model.points.length;
+        this.track(drag, sample);
+        if (!repaint) repaint = !this.settle(drag, ahead, sample, lengthBefore);
+      }
+    } finally {
+      this.recording = false;
+    }
+    if (repaint) this.paintAll();
+    if (drag.ahead.length === 0) drag.aheadPaints = true;
   };
+
+  /**
+   * Brings the picture up to date with a sample just recorded: paints the line it added, or hands the
+   * painter the line painted ahead for it. False when the picture can only be put right by a repaint.
+   */
+  private settle(
+    drag: Drag,
+    ahead: AheadSample | undefined,
+    sample: PointerEvent,
+    lengthBefore: number,
+  ): boolean {
+    if (this.ctx === null) return true;
+    if (ahead === undefined || ahead.kind === 'unpainted') return this.painter.paintNew(this.ctx);
+    const points = this.model.points;
+    const same =
+      ahead.timeStamp === sample.timeStamp &&
+      ahead.clientX === sample.clientX &&
+      ahead.clientY === sample.clientY;
+    const appended = points.length > lengthBefore ? points[points.length - 1] : undefined;
+    const before = points[points.length - 2];
+    const recordedLine =
+      appended != null && before != null
+        ? { from: before.position, to: appended.position, color: before.pen.color }
+        : null;
+    const matches =
+      same &&
+      sameLine(ahead.line, recordedLine) &&
+      samePoint(
+        ahead.point,
+        appended == null ? null : { position: appended.position, color: appended.pen.color },
+      );
+    if (!matches) {
+      // The raw updates and the moves disagree: repaint from the record, and trust only the moves for the
+      // rest of this drag.
+      drag.ahead = [];
+      drag.rawTrusted = false;
+      return false;
+    }
+    return this.painter.adoptNew();
+  }
+
+  private passesSlop(drag: Drag, sample: PointerEvent): boolean {
+    const dx = sample.clientX - drag.downX;
+    const dy = sample.clientY - drag.downY;
+    return dx * dx + dy * dy > drag.slop * drag.slop;
+  }
+
+  private positionOf(drag: Drag, sample: PointerEvent): Position {
+    return { x: sample.clientX - drag.left, y: sample.clientY - drag.top };
+  }
 
   private track(drag: Drag, sample: PointerEvent): void {
     if (!drag.started) {
-      const dx = sample.clientX - drag.downX;
-      const dy = sample.clientY - drag.downY;
-      if (dx * dx + dy * dy <= drag.slop * drag.slop) return;
+      if (!this.passesSlop(drag, sample)) return;
       drag.started = true;
     }
-    const position: Position = { x: sample.clientX - drag.left, y: sample.clientY - drag.top };
-    this.model.append(position);
+    this.model.append(this.positionOf(drag, sample));
   }
 
   private readonly onPointerEnd = (event: PointerEvent): void => {
@@ -325,5 +502,11 @@ class DrawingSurface {
     this.drag = null;
     // A cancelled drag ends its stroke as a lifted finger does, so strokes never join.
     if (drag.started) this.model.endStroke();
+    // Lines painted ahead for samples the moves never delivered are not in the record.
+    if (hasLinesAhead(drag)) this.paintAll();
   };
+}
+
+function hasLinesAhead(drag: Drag): boolean {
+  return drag.ahead.some((sample) => sample.kind === 'line');
 }

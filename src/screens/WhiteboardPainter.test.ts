@@ -5,6 +5,7 @@ import {
   WhiteboardModel,
   WhiteboardPainter,
   cssColor,
+  paintLine,
   type PaintContext,
   type StrokeEntry,
 } from './WhiteboardPainter';
@@ -18,6 +19,8 @@ interface Line {
 /**
  * A 2D context that keeps the picture as a list of lines: a background fill over the whole canvas wipes
  * it, as it does on a real canvas. Every stroked line is checked for the pen's width, caps and joins.
+ * `ops` is the canvas's work since the last background, one entry per stroke with the state it used:
+ * two paintings with the same `ops` leave the same pixels.
  */
 class RecordingContext implements PaintContext {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
@@ -26,6 +29,7 @@ class RecordingContext implements PaintContext {
   lineCap: CanvasLineCap = 'butt';
   lineJoin: CanvasLineJoin = 'miter';
   lines: Line[] = [];
+  ops: string[] = [];
   strokes = 0;
   backgrounds: string[] = [];
   private path: { from: [number, number]; to: [number, number] }[] = [];
@@ -54,11 +58,14 @@ class RecordingContext implements PaintContext {
     });
     this.strokes++;
     for (const { from, to } of this.path) this.lines.push({ from, to, color: String(this.strokeStyle) });
+    const path = this.path.map(({ from, to }) => `${from.join(',')}>${to.join(',')}`).join(' ');
+    this.ops.push(`${String(this.strokeStyle)} ${this.lineWidth} ${this.lineCap} ${path}`);
   }
   fillRect(x: number, y: number, w: number, h: number): void {
     expect([x, y, w, h]).toEqual([0, 0, this.width, this.height]);
     this.backgrounds.push(String(this.fillStyle));
     this.lines = [];
+    this.ops = [];
   }
 }
 
@@ -170,7 +177,7 @@ describe('WhiteboardPainter', () => {
     expect(paintIncrementally(steps).lines).toEqual(lines);
   });
 
-  it('strokes a run of adjacent lines of one pen as one path, and breaks it at colours and separators', () => {
+  it('strokes every line by itself, so a picture is the same pixels however its painting was split', () => {
     const ctx = paintOnce([
       move(0, 0),
       move(1, 0),
@@ -185,8 +192,32 @@ describe('WhiteboardPainter', () => {
       end,
     ]);
     expect(ctx.lines).toHaveLength(6);
-    // white 0–3 and the 3–4 line that starts at a white point; yellow 4–5; yellow 6–7
-    expect(ctx.strokes).toBe(3);
+    expect(ctx.strokes).toBe(6);
+    expect(ctx.ops).toEqual([
+      '#ffffff 4 round 0,0>1,0',
+      '#ffffff 4 round 1,0>2,0',
+      '#ffffff 4 round 2,0>3,0',
+      '#ffffff 4 round 3,0>4,0',
+      '#ffeb3b 4 round 4,0>5,0',
+      '#ffeb3b 4 round 6,0>7,0',
+    ]);
+  });
+
+  it('hands over a line painted ahead of the record without painting it again', () => {
+    const model = new WhiteboardModel();
+    const painter = new WhiteboardPainter(model.points);
+    const ctx = new RecordingContext();
+    model.append({ x: 1, y: 1 });
+    painter.paintAll(ctx, ctx.width, ctx.height);
+    const first = model.points[0]!;
+    paintLine(ctx, first.pen, first.position, { x: 2, y: 2 });
+    model.append({ x: 2, y: 2 });
+    expect(painter.adoptNew()).toBe(true);
+    expect(painter.paintNew(ctx)).toBe(true);
+    expect(ctx.ops).toEqual(paintOnce([move(1, 1), move(2, 2)]).ops);
+
+    model.clear();
+    expect(painter.adoptNew()).toBe(false);
   });
 
   it('paints nothing new when nothing was appended', () => {
@@ -217,14 +248,21 @@ describe('WhiteboardPainter', () => {
     expect(ctx.lines).toEqual([line([10, 10], [11, 10]), line([11, 10], [12, 10])]);
   });
 
-  it('paints incrementally exactly the lines a full repaint paints, for any sequence of steps', () => {
+  it('paints incrementally, and ahead of the record, exactly what a full repaint paints, for any steps', () => {
     const step = fc.oneof(
       { weight: 8, arbitrary: fc.tuple(fc.integer({ min: 0, max: 800 }), fc.integer({ min: 0, max: 600 })) },
+      // a point whose line the view paints before appending it, as a raw update does
+      {
+        weight: 4,
+        arbitrary: fc
+          .tuple(fc.integer({ min: 0, max: 800 }), fc.integer({ min: 0, max: 600 }))
+          .map(([x, y]) => ({ ahead: [x, y] as const })),
+      },
       { weight: 2, arbitrary: fc.constant('end' as const) },
       { weight: 1, arbitrary: fc.constantFrom(...PEN_PALETTE) },
       { weight: 1, arbitrary: fc.constant('clear' as const) },
-      // a frame: the view paints what has piled up since the last one
-      { weight: 3, arbitrary: fc.constant('frame' as const) },
+      // a paint of what has piled up since the last one (an input handler's, or a frame's)
+      { weight: 3, arbitrary: fc.constant('paint' as const) },
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 120 }), (script) => {
@@ -233,25 +271,33 @@ describe('WhiteboardPainter', () => {
         const ctx = new RecordingContext();
         painter.paintAll(ctx, ctx.width, ctx.height);
         let fullPaintDue = false;
-        const frame = () => {
+        const paint = () => {
           if (fullPaintDue || !painter.paintNew(ctx)) painter.paintAll(ctx, ctx.width, ctx.height);
           fullPaintDue = false;
         };
         for (const s of script) {
-          if (s === 'frame') frame();
+          if (s === 'paint') paint();
           else if (s === 'end') model.endStroke();
           else if (s === 'clear') {
             model.clear();
             fullPaintDue = true;
           } else if (typeof s === 'number') model.selectColor(s);
-          else model.append({ x: s[0], y: s[1] });
+          else if ('ahead' in s) {
+            paint();
+            const last = model.points[model.points.length - 1];
+            const position = { x: s.ahead[0], y: s.ahead[1] };
+            if (last != null) paintLine(ctx, last.pen, last.position, position);
+            model.append(position);
+            expect(painter.adoptNew()).toBe(true);
+          } else model.append({ x: s[0], y: s[1] });
         }
-        frame();
+        paint();
 
         const full = new RecordingContext();
         new WhiteboardPainter(model.points).paintAll(full, full.width, full.height);
         expect(full.lines).toEqual(expectedLines(model.points));
         expect(ctx.lines).toEqual(full.lines);
+        expect(ctx.ops).toEqual(full.ops);
       }),
     );
   });

@@ -114,35 +114,51 @@ export function cssColor(argb: number): string {
   return css;
 }
 
+/** Sets the context up for `pen`'s lines: its colour, its width and round caps. */
+function applyPen(ctx: PaintContext, pen: Pen): void {
+  ctx.strokeStyle = cssColor(pen.color);
+  ctx.lineWidth = pen.width;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+}
+
+/** One line as a stroke of its own, in the pen the context is set up for. */
+function strokeLine(ctx: PaintContext, from: Position, to: Position): void {
+  ctx.beginPath();
+  ctx.moveTo(from.x, from.y);
+  ctx.lineTo(to.x, to.y);
+  ctx.stroke();
+}
+
 /**
- * Strokes the line between every two adjacent points from entry `from` on, with the pen of the first.
- * Adjacent lines of one pen go into one path: with round caps and joins and an opaque colour that
- * covers the same pixels as separate lines, for a fraction of the cost.
+ * Strokes the line between every two adjacent points from entry `from` on, with the pen of the first,
+ * each line a stroke of its own. Where two lines meet, their anti-aliased edges are blended twice, as the
+ * drawing rule says (one line per pair) and not as one path would blend them once: so the picture is the
+ * same pixels however its lines were split between paints (in the input handler, a frame or a repaint).
  */
 function paintSegments(ctx: PaintContext, points: readonly StrokeEntry[], from: number): void {
-  let runPen: Pen | null = null;
+  let penInUse: Pen | null = null;
   for (let i = from; i < points.length - 1; i++) {
     const start = points[i];
     const end = points[i + 1];
-    if (start == null || end == null) {
-      if (runPen !== null) ctx.stroke();
-      runPen = null;
-      continue;
-    }
+    if (start == null || end == null) continue;
     const pen = start.pen;
-    if (runPen === null || pen.color !== runPen.color || pen.width !== runPen.width) {
-      if (runPen !== null) ctx.stroke();
-      runPen = pen;
-      ctx.beginPath();
-      ctx.strokeStyle = cssColor(pen.color);
-      ctx.lineWidth = pen.width;
-      ctx.lineCap = 'round';
-      ctx.lineJoin = 'round';
-      ctx.moveTo(start.position.x, start.position.y);
+    if (penInUse === null || pen.color !== penInUse.color || pen.width !== penInUse.width) {
+      applyPen(ctx, pen);
+      penInUse = pen;
     }
-    ctx.lineTo(end.position.x, end.position.y);
+    strokeLine(ctx, start.position, end.position);
   }
-  if (runPen !== null) ctx.stroke();
+}
+
+/**
+ * Paints one line exactly as `WhiteboardPainter` paints the line from a point with `pen` to the next: for
+ * a view that draws a line before its end point is in the list (ahead of the record) and hands it to the
+ * painter with `adoptNew` once it is.
+ */
+export function paintLine(ctx: PaintContext, pen: Pen, from: Position, to: Position): void {
+  applyPen(ctx, pen);
+  strokeLine(ctx, from, to);
 }
 
 /**
@@ -177,10 +193,20 @@ export class WhiteboardPainter {
    */
   paintNew(ctx: PaintContext): boolean {
     const points = this.points;
-    if (points.length < this.paintedLength) return false;
-    if (this.paintedLength > 0 && points[this.paintedLength - 1] !== this.lastPainted) return false;
+    if (!this.isPaintedPrefix()) return false;
     if (points.length === this.paintedLength) return true;
     paintSegments(ctx, points, Math.max(this.paintedLength - 1, 0));
+    this.markPainted();
+    return true;
+  }
+
+  /**
+   * Takes the lines that end at entries appended since the last paint as painted, painting nothing: for a
+   * view that drew them itself with `paintLine`, in order, before they were appended. Returns false, as
+   * `paintNew` does, when the list is no longer the one painted.
+   */
+  adoptNew(): boolean {
+    if (!this.isPaintedPrefix()) return false;
     this.markPainted();
     return true;
   }
@@ -188,6 +214,13 @@ export class WhiteboardPainter {
   /** Takes the picture as painted up to now, for a surface that got it from elsewhere (a saved copy). */
   adoptPainted(): void {
     this.markPainted();
+  }
+
+  /** Whether the list still begins with what was painted, so that only appended entries are new. */
+  private isPaintedPrefix(): boolean {
+    const points = this.points;
+    if (points.length < this.paintedLength) return false;
+    return this.paintedLength === 0 || points[this.paintedLength - 1] === this.lastPainted;
   }
 
   private markPainted(): void {

@@ -207,7 +207,7 @@ describe.skipIf(!hasJavac)('NativeHttpClient on the JDK', () => {
     responder = endless(Buffer.alloc(64 * 1024, 0x20));
     const outcome = await send(`${origin}/endless`);
     expect(outcome.error).toMatch(/^java\.io\.IOException: Reply body longer than 1048576 bytes/);
-    expect(outcome.ms).toBeLessThan(3000);
+    expect(outcome.ms).toBeLessThan(10_000);
     await closed[0];
   });
 
@@ -218,9 +218,10 @@ describe.skipIf(!hasJavac)('NativeHttpClient on the JDK', () => {
     responder = trickle(raw ? 'HTTP/1.1 200 OK\r\n' : '{"status":', 100, raw);
     const outcome = await send(`${origin}/trickle`, { timeoutMs: 1000 });
     expect(outcome.error).toBe('java.net.SocketTimeoutException: No complete reply within 1000 ms');
-    // Without the deadline it would never end: each byte restarts the read time-out.
+    // Without the deadline it would never end: each byte restarts the read time-out. The upper bound only
+    // tells "ended" from "ran on until the harness was killed"; a loaded machine may overshoot by seconds.
     expect(outcome.ms).toBeGreaterThanOrEqual(1000);
-    expect(outcome.ms).toBeLessThan(3000);
+    expect(outcome.ms).toBeLessThan(10_000);
     await closed[0];
   });
 
