@@ -140,7 +140,8 @@ function heapRow(label: string, s: Snapshot, start: Snapshot): string[] {
 
 function timersText(live: LiveResources): string {
   const intervals = live.intervals.map((timer) => `${timer.delay} ms`).join(', ') || 'none';
-  const timeouts = live.timeouts.map((delayMs) => `${delayMs} ms`).join(', ') || 'none';
+  // The QR pulse asks for its next picture a fraction of a millisecond away from a whole one.
+  const timeouts = live.timeouts.map((delayMs) => `${Math.round(delayMs)} ms`).join(', ') || 'none';
   return `intervals: ${intervals}; time-outs pending: ${timeouts}`;
 }
 
