@@ -82,6 +82,37 @@ function pulseStepPlugin(stepPx: number): Plugin {
 }
 
 /**
+ * One module of the app (`entry`, from the repository's root) as a classic script that leaves its exports
+ * on `window[globalName]`, for a benchmark page that uses the module without the rest of the board.
+ */
+export async function bundleAsScript(
+  entry: string,
+  globalName: string,
+  options: { minify?: boolean; target?: string } = {},
+): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      ...options,
+      lib: {
+        entry: path.join(ROOT, entry),
+        formats: ['iife'],
+        name: globalName,
+        fileName: path.basename(entry, path.extname(entry)),
+      },
+    },
+  });
+  for (const output of Array.isArray(result) ? result : [result]) {
+    if (!('output' in output)) continue;
+    for (const file of output.output) if (file.type === 'chunk') return file.code;
+  }
+  throw new Error(`the bundle of ${entry} has no code`);
+}
+
+/**
  * The board built with the development deployment settings, as the browser tests load it. Those settings
  * only fill in the pre-set server URL and e-mail; the code is minified and React is its production build
  * exactly as in a deployment build.

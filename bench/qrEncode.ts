@@ -5,9 +5,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { build } from 'vite';
 import { CPU_SLOWDOWN, newBenchContext, throttle } from './browser.ts';
-import { ROOT } from './builds.ts';
+import { bundleAsScript } from './builds.ts';
 import { median } from './report.ts';
 
 const GLOBAL_NAME = 'norvelQrSymbol';
@@ -18,30 +17,6 @@ export interface ColdEncode {
   min: number;
   max: number;
   runs: number;
-}
-
-/** src/ui/qrSymbol.ts as a minified script that leaves its exports on `window.norvelQrSymbol`. */
-async function bundleQrSymbol(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      target: 'es2022',
-      lib: {
-        entry: path.join(ROOT, 'src/ui/qrSymbol.ts'),
-        formats: ['iife'],
-        name: GLOBAL_NAME,
-        fileName: 'qr-symbol',
-      },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!('output' in output)) continue;
-    for (const file of output.output) if (file.type === 'chunk') return file.code;
-  }
-  throw new Error('the QR symbol bundle has no code');
 }
 
 /**
@@ -55,7 +30,8 @@ export async function measureColdQrEncode(
   content: string,
   runs: number,
 ): Promise<ColdEncode> {
-  const script = await bundleQrSymbol();
+  // Minified, as in the board's own build.
+  const script = await bundleAsScript('src/ui/qrSymbol.ts', GLOBAL_NAME, { target: 'es2022' });
   const html = `<!doctype html>
 <html><head><meta charset="UTF-8" /><script>${script}</script></head>
 <body><script>

@@ -5,10 +5,10 @@
  */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import type * as PainterModule from '../src/screens/WhiteboardPainter.ts';
+import { bundleAsScript } from './builds.ts';
 
 export interface WhiteboardBenchRow {
   points: number;
@@ -37,7 +37,6 @@ interface PageArgs {
   baselineUpdates: number;
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1920;
 const HEIGHT = 1080;
 /** Drawing sizes, and how many updates to time for each painter: the full redraw is slow at 100k. */
@@ -62,30 +61,6 @@ function findChromium(): string {
     }
   }
   throw new Error('No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH');
-}
-
-/** The painter module as a script that leaves its exports on `window.whiteboardPainter`. */
-async function bundlePainter(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(ROOT, 'src/screens/WhiteboardPainter.ts'),
-        formats: ['iife'],
-        name: GLOBAL_NAME,
-        fileName: 'whiteboard-painter',
-      },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!('output' in output)) continue;
-    for (const file of output.output) if (file.type === 'chunk') return file.code;
-  }
-  throw new Error('The painter bundle has no code');
 }
 
 /**
@@ -268,7 +243,9 @@ function formatMs(ms: number): string {
 }
 
 export async function runWhiteboardBench(): Promise<{ rows: WhiteboardBenchRow[]; markdown: string }> {
-  const painterScript = await bundlePainter();
+  const painterScript = await bundleAsScript('src/screens/WhiteboardPainter.ts', GLOBAL_NAME, {
+    minify: false,
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

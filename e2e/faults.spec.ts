@@ -1,8 +1,7 @@
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { startSchoolServer } from '../server/schoolServer';
 import type { RunningSchoolServer } from '../server/schoolServer';
-import { SchoolFixture, decodeQr, expect, openPairedBoard, test } from './fixtures';
+import { SchoolFixture, decodeQr, expect, freePort, openPairedBoard, test } from './fixtures';
 import type { FaultSettings } from './fixtures';
 
 const POLL_MS = 3000;
@@ -37,16 +36,6 @@ async function boardToken(school: SchoolFixture, boardId: string): Promise<strin
   const token = typeof view === 'object' && view !== null ? (view as Record<string, unknown>).qrToken : null;
   if (typeof token !== 'string') throw new Error(`no token in ${JSON.stringify(view)}`);
   return token;
-}
-
-/** A port nobody listens on right now: the server taken down and brought back must get the same one. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 function board(page: Page) {

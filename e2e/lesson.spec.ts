@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { box, decodeQr, expect, openPairedBoard, pairThroughForm, readPreference, test } from './fixtures';
 import type { SchoolFixture } from './fixtures';
+import { sessionParts } from './boardParts';
 
 const EXTENDED = 'Dars vaqti +15 daqiqaga uzaytirildi!';
 // One status poll (3 s) and the request's way there and back.
@@ -36,23 +37,11 @@ function timerSeconds(text: string | null): number {
   return Number(match[1]) * 60 + Number(match[2]);
 }
 
+/** The session screen's parts, with the screen it shares the page with: the locked screen's QR code. */
 function screenParts(page: Page) {
   return {
-    header: page.locator('.session-header'),
+    ...sessionParts(page),
     view: page.locator('.active-session__view'),
-    teacher: page.getByTestId('teacher-name'),
-    subject: page.getByTestId('subject-chip'),
-    room: page.locator('.session-block__room'),
-    timeBox: page.getByTestId('remaining-time'),
-    timer: page.getByRole('timer'),
-    desktopNav: page.getByRole('button', { name: 'Ish Stoli', exact: true }),
-    whiteboardNav: page.getByRole('button', { name: 'Doska', exact: true }),
-    extend: page.getByRole('button', { name: '+15' }),
-    finish: page.getByRole('button', { name: 'Tugatish' }),
-    heading: page.getByRole('heading', { name: 'Dars Asboblari va Ilovalari' }),
-    tiles: page.locator('.launcher-tile'),
-    canvas: page.getByTestId('whiteboard-canvas'),
-    dialog: page.getByRole('dialog', { name: 'Darsni tugatish' }),
     qr: page.getByRole('img', { name: 'qr code' }),
   };
 }
@@ -168,31 +157,31 @@ test('a whole lesson: pairing, unlocking from the QR code, drawing, extending an
 
   // Finishing asks first; declining in any of three ways keeps the lesson going.
   await s.finish.click();
-  await expect(s.dialog).toBeVisible();
-  await expect(s.dialog).toContainText('Dars seansini yakunlab, doskani qulflamoqchimisiz?');
-  await expect(s.dialog.getByRole('button', { name: 'Bekor qilish' })).toBeFocused();
+  await expect(s.finishDialog).toBeVisible();
+  await expect(s.finishDialog).toContainText('Dars seansini yakunlab, doskani qulflamoqchimisiz?');
+  await expect(s.finishDialog.getByRole('button', { name: 'Bekor qilish' })).toBeFocused();
   await saveScreenshot(page, 'finish-dialog-1280x720.png');
-  await s.dialog.getByRole('button', { name: 'Bekor qilish' }).click();
-  await expect(s.dialog).toBeHidden();
+  await s.finishDialog.getByRole('button', { name: 'Bekor qilish' }).click();
+  await expect(s.finishDialog).toBeHidden();
   await expect(s.finish).toBeFocused();
 
   await s.finish.click();
-  await expect(s.dialog).toBeVisible();
+  await expect(s.finishDialog).toBeVisible();
   // The backdrop, well clear of the card.
   await page.mouse.click(30, 700);
-  await expect(s.dialog).toBeHidden();
+  await expect(s.finishDialog).toBeHidden();
 
   await s.finish.click();
-  await expect(s.dialog).toBeVisible();
+  await expect(s.finishDialog).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(s.dialog).toBeHidden();
+  await expect(s.finishDialog).toBeHidden();
 
   await expect(s.teacher).toHaveText('Dilnoza Qodirova');
   expect((await requestCounts(school, boardId)).finish).toBe(0);
 
   // "Qulflash" locks the board at once and tells the server.
   await s.finish.click();
-  await s.dialog.getByRole('button', { name: 'Qulflash' }).click();
+  await s.finishDialog.getByRole('button', { name: 'Qulflash' }).click();
   await expect(s.qr).toBeVisible();
   await expect(s.header).toHaveCount(0);
   await expect.poll(async () => (await requestCounts(school, boardId)).finish).toBe(1);
@@ -317,7 +306,7 @@ test.describe('layout', () => {
         await saveScreenshot(page, `whiteboard-${tag}.png`);
 
         await s.finish.click();
-        await expect(s.dialog).toBeVisible();
+        await expect(s.finishDialog).toBeVisible();
         await saveScreenshot(page, `finish-dialog-${tag}.png`);
       });
     });

@@ -1,22 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSchoolServer } from '../server/schoolServer';
 import type { RunningSchoolServer } from '../server/schoolServer';
-import { SchoolFixture, decodeQr, expect, openPairedBoard, test } from './fixtures';
+import { SchoolFixture, decodeQr, expect, freePort, openPairedBoard, test } from './fixtures';
 
 const POLL_MS = 3000;
-
-/** A port nobody listens on right now: the server taken down and brought back must get the same one. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 let server: RunningSchoolServer | null = null;
 let dataFolder = '';
