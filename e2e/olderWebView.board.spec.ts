@@ -60,13 +60,9 @@ async function behaveAsOlderWebView(page: Page): Promise<number> {
 
 async function expectSameLayoutWithoutNewerFeatures(page: Page): Promise<void> {
   await fontsReady(page);
-  // The QR code's pulse would otherwise be caught at two sizes.
-  await page.evaluate(() =>
-    document.getAnimations().forEach((animation) => {
-      animation.pause();
-      animation.currentTime = 0;
-    }),
-  );
+  // The QR code's pulse would otherwise be caught at two sizes. Cancelled, not paused: the board steps a
+  // paused pulse from a timer, and leaves a cancelled one alone.
+  await page.evaluate(() => document.getAnimations().forEach((animation) => animation.cancel()));
   const modern = await boxesOf(page);
   expect(await behaveAsOlderWebView(page)).toBeGreaterThan(0);
   const older = await boxesOf(page);
