@@ -89,7 +89,7 @@ function readableDescriptor(descriptor: string): string {
     .join(', ');
 }
 
-class Resolver {
+export class Resolver {
   private readonly local = new Map<string, ClassInfo>();
   private readonly api = new Map<string, ApiClass>();
   private readonly apiMembers = new Map<ApiClass, Map<string, number>>();
@@ -99,6 +99,11 @@ class Resolver {
     this.since = since;
     for (const cls of classes) this.local.set(cls.name, cls);
     for (const [dotted, cls] of model.classes) this.api.set(binaryName(dotted), cls);
+  }
+
+  /** Whether the class is compiled here or in the framework's public API. */
+  knows(binary: string): boolean {
+    return this.local.has(binary) || this.api.has(binary);
   }
 
   isFramework(binary: string): boolean {
@@ -208,6 +213,11 @@ class Resolver {
       if (found) return found;
     }
     return undefined;
+  }
+
+  /** The class and all it extends or implements, compiled or framework, in the JVM's lookup order. */
+  ancestors(binary: string): string[] {
+    return this.hierarchy(binary);
   }
 
   /** The class the code names, or for a compiled class its nearest framework ancestor. */
