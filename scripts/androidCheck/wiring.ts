@@ -157,7 +157,7 @@ export function checkManifest(input: ManifestInput): WiringProblem[] {
         if (actionNames.includes('android.intent.action.MAIN') && entry.length > 0 && exported === 'false')
           at(
             component,
-            `${label} is the ${entry.join(' and ')} entry but not exported: nothing can start it`,
+            `${label} is the ${entry.map((category) => category.slice(category.lastIndexOf('.') + 1)).join(' and ')} entry but not exported: nothing can start it`,
           );
         if (
           categoryNames.includes('android.intent.category.HOME') &&
@@ -268,7 +268,7 @@ export function checkOverrides(
         kind: 'override',
         file: `${cls.name.slice(0, cls.name.lastIndexOf('/') + 1)}${cls.sourceFile ?? ''}`,
         line: method.lines[0]?.[1],
-        message: `${dottedName(cls.name)}.${method.name}${readableParams(method.descriptor)} overrides nothing in ${supertypes.map(dottedName).join(', ')} and nothing calls it: a callback under that name is never called (add @Override to see why)`,
+        message: `${cls.name.replace(/\//g, '.')}.${method.name}${readableParams(method.descriptor)} overrides nothing in ${supertypes.map(dottedName).join(', ')} and nothing calls it: a callback under that name is never called (add @Override to see why)`,
       });
     }
   }
