@@ -9,6 +9,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import type { Resolver } from './apiLevels.ts';
+import { decode } from './bytecode.ts';
 import type { ClassInfo, MethodInfo } from './classFile.ts';
 import { className, memberRef } from './classFile.ts';
 import type { ApiModel } from './signature.ts';
@@ -301,6 +302,8 @@ const CAPACITOR_PLUGIN = 'Lcom/getcapacitor/annotation/CapacitorPlugin;';
 const PLUGIN_METHOD = 'Lcom/getcapacitor/PluginMethod;';
 const PLUGIN_CALL_METHOD = '(Lcom/getcapacitor/PluginCall;)V';
 const ACC_PUBLIC = 0x0001;
+const LDC = 0x12;
+const LDC_W = 0x13;
 
 export interface HostPlugin {
   name: string;
@@ -329,30 +332,22 @@ export function hostPlugins(classes: readonly ClassInfo[]): HostPlugin[] {
   });
 }
 
-/** The classes the app's code hands to `registerPlugin(X.class)`. */
+/** The classes the app's code hands to `registerPlugin(X.class)`: a class constant, then the call. */
 export function registeredPlugins(classes: readonly ClassInfo[]): Set<string> {
   const registered = new Set<string>();
   for (const cls of classes) {
     for (const method of cls.methods) {
       if (!method.code) continue;
-      // ldc / ldc_w of a class constant, then the call.
-      const code = method.code;
-      for (let pc = 0; pc + 3 < code.length; pc += 1) {
-        const op = code[pc];
-        const index =
-          op === 0x12
-            ? (code[pc + 1] ?? 0)
-            : op === 0x13
-              ? ((code[pc + 1] ?? 0) << 8) | (code[pc + 2] ?? 0)
-              : -1;
-        if (index <= 0 || cls.pool[index]?.tag !== 'class') continue;
-        const next = pc + (op === 0x12 ? 2 : 3);
-        const call = code[next];
-        if (call !== 0xb6 && call !== 0xb7 && call !== 0xb9) continue;
-        const ref = memberRef(cls.pool, ((code[next + 1] ?? 0) << 8) | (code[next + 2] ?? 0));
+      const instructions = decode(method.code);
+      instructions.forEach((instruction, index) => {
+        const next = instructions[index + 1];
+        if ((instruction.op !== LDC && instruction.op !== LDC_W) || instruction.constant === undefined)
+          return;
+        if (cls.pool[instruction.constant]?.tag !== 'class' || next?.constant === undefined) return;
+        const ref = memberRef(cls.pool, next.constant);
         if (ref?.name === 'registerPlugin' && ref.descriptor === '(Ljava/lang/Class;)V')
-          registered.add(className(cls.pool, index));
-      }
+          registered.add(className(cls.pool, instruction.constant));
+      });
     }
   }
   return registered;
