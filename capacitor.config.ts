@@ -6,7 +6,10 @@ const config: CapacitorConfig = {
   appId: 'com.norvel.board',
   appName: 'Norvel',
   webDir: 'dist',
-  // An older WebView than the floor gets this page instead of the app, which would not run there.
+  // An older WebView than the floor gets this page instead of the app, which would not run there. The Android
+  // host decides by the WebView in use (Capacitor's own check looks at a fixed list of packages below API 26)
+  // and keeps the page there; Capacitor also shows it when the page fails to load, and it tries the board
+  // again every minute.
   server: { androidScheme: 'https', errorPath: WEBVIEW_UPDATE_PAGE },
   android: {
     minWebViewVersion: webViewFloor(),

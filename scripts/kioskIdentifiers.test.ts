@@ -210,6 +210,28 @@ describe('Android manifest', () => {
     });
   });
 
+  it('keeps the page through display, font and night-mode changes, and lays it out for the keyboard', () => {
+    const activity = namedElement(manifest, 'activity', '.MainActivity');
+    const changes = (attribute(activity.startTag, 'configChanges') ?? '').split('|');
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'smallestScreenSize',
+        'screenLayout',
+        'density',
+        'fontScale',
+        'layoutDirection',
+        'uiMode',
+        'locale',
+        'keyboard',
+        'keyboardHidden',
+      ]),
+    );
+    expect(attribute(activity.startTag, 'windowSoftInputMode')?.split('|')).toContain('adjustResize');
+    expect(attribute(activity.startTag, 'lockTaskMode')).toBe('if_whitelisted');
+  });
+
   it('allows plain HTTP to the school server', () => {
     const [application] = elements(manifest, 'application');
     expect(application && attribute(application.startTag, 'usesCleartextTraffic')).toBe('true');

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiModel } from './signature.ts';
 import { loadApi } from './api.ts';
 import { checkApiLevels } from './apiLevels.ts';
-import { loadSinceIndex, readClasses, resourceSets } from './check.ts';
-import { compileJava } from './javaCompile.ts';
+import { loadSinceIndex, readClasses, resourceSets, STAND_INS } from './check.ts';
+import { compileJava, javaFiles } from './javaCompile.ts';
 import type { AndroidLayout } from './layout.ts';
 import { readLayout } from './layout.ts';
 import { linkResources } from './resources.ts';
@@ -53,6 +53,8 @@ function activity(name: string, body: string): string {
 import android.app.Activity;
 import android.app.admin.DevicePolicyManager;
 import android.os.Build;
+import android.view.Window;
+import androidx.core.view.WindowCompat;
 import java.io.InputStream;
 
 public class ${name} extends Activity {
@@ -61,7 +63,7 @@ public class ${name} extends Activity {
 `;
 }
 
-/** Compiles planted classes (name → body) against the stubs, as the check compiles the app. */
+/** Compiles planted classes (name → body) against the stubs and the AndroidX stand-ins, as the check compiles the app. */
 async function compilePlanted(classes: ReadonlyArray<readonly [string, string]>) {
   const dir = mkdtempSync(join(work, 'java-'));
   const pkg = join(dir, 'src', 'com', 'norvel', 'board');
@@ -73,7 +75,7 @@ async function compilePlanted(classes: ReadonlyArray<readonly [string, string]>)
     return file;
   });
   const result = await compileJava(tools, {
-    sources,
+    sources: [...sources, ...STAND_INS.javaDirs.flatMap((dir) => javaFiles(dir))],
     classpath: [stubClasses],
     output: join(dir, 'classes'),
     workDir: dir,
@@ -94,7 +96,7 @@ describe('the Java stages', () => {
     expect(result.diagnostics).toContainEqual(
       expect.objectContaining({
         kind: 'error',
-        line: 9,
+        line: 11,
         message: expect.stringMatching(/cannot be applied|incompatible types/),
       }),
     );
@@ -139,6 +141,46 @@ describe('the Java stages', () => {
       'void run() { runOnUiThread(() -> getMainExecutor()); }',
       [[MAIN_EXECUTOR, 28]],
     ],
+    [
+      'an API 28 call behind a check method',
+      'static boolean atLeastP() { return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P; } void run() { if (atLeastP()) getMainExecutor(); }',
+      [],
+    ],
+    [
+      'an API 28 call after an early return through a check method',
+      'private static boolean atLeastP() { return Build.VERSION.SDK_INT >= 28; } void run() { if (!atLeastP()) return; getMainExecutor(); }',
+      [],
+    ],
+    [
+      'an API 28 call in the else branch of a negated check method',
+      'static boolean atLeastP() { return Build.VERSION.SDK_INT >= 28; } void run() { if (!atLeastP()) { getWindow(); } else { getMainExecutor(); } }',
+      [],
+    ],
+    [
+      'an API 28 call behind a check method for a lower level',
+      'static boolean atLeastO() { return Build.VERSION.SDK_INT >= 26; } void run() { if (atLeastO()) getMainExecutor(); }',
+      [[MAIN_EXECUTOR, 28]],
+    ],
+    [
+      'an API 28 call behind a method that is true below API 28 too',
+      'static boolean modern(boolean debug) { return debug; } static boolean atLeastP() { return Build.VERSION.SDK_INT >= 28 || modern(true); } void run() { if (atLeastP()) getMainExecutor(); }',
+      [[MAIN_EXECUTOR, 28]],
+    ],
+    [
+      'the API 30 Window.setDecorFitsSystemWindows behind a guard',
+      'void run(Window window) { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) window.setDecorFitsSystemWindows(false); }',
+      [],
+    ],
+    [
+      'the API 30 Window.setDecorFitsSystemWindows unguarded',
+      'void run(Window window) { window.setDecorFitsSystemWindows(false); }',
+      [['android.view.Window.setDecorFitsSystemWindows(boolean)', 30]],
+    ],
+    [
+      "AndroidX's WindowCompat.setDecorFitsSystemWindows on any level",
+      'void run() { WindowCompat.setDecorFitsSystemWindows(getWindow(), false); }',
+      [],
+    ],
   ] as const;
   let findingsOf: (className: string) => Array<[string, number | undefined]>;
 
@@ -163,10 +205,15 @@ describe('the Java stages', () => {
 });
 
 describe('the resource stage', () => {
-  async function linkCopy(name: string, edit: (manifest: string) => string) {
+  async function linkCopy(
+    name: string,
+    edit: (manifest: string) => string,
+    editResources: (res: string) => void = () => undefined,
+  ) {
     const dir = join(work, name);
     const res = join(dir, 'res');
     cpSync(layout.app.resDir, res, { recursive: true });
+    editResources(res);
     const manifest = join(dir, 'AndroidManifest.xml');
     writeFileSync(manifest, edit(readFileSync(layout.app.manifest, 'utf8')));
     mkdirSync(join(dir, 'work'));
@@ -219,6 +266,58 @@ describe('the resource stage', () => {
     expect(result.ok).toBe(false);
     expect(result.messages).toContainEqual(
       expect.objectContaining({ kind: 'error', message: expect.stringMatching(message) }),
+    );
+  });
+
+  const optOut = (folder: string) => (res: string) => {
+    mkdirSync(join(res, folder), { recursive: true });
+    writeFileSync(
+      join(res, folder, 'styles.xml'),
+      `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <style name="AppTheme.NoActionBar" parent="Theme.AppCompat.DayNight.NoActionBar">
+        <item name="android:windowOptOutEdgeToEdgeEnforcement">true</item>
+    </style>
+</resources>
+`,
+    );
+  };
+
+  it.each([
+    [
+      "a real AppCompat theme, AppCompat's Light.NoActionBar",
+      (res: string) => {
+        const styles = join(res, 'values', 'styles.xml');
+        const text = readFileSync(styles, 'utf8');
+        expect(text).toContain('parent="Theme.AppCompat.DayNight.NoActionBar"');
+        writeFileSync(
+          styles,
+          text.replace('Theme.AppCompat.DayNight.NoActionBar', 'Theme.AppCompat.Light.NoActionBar'),
+        );
+      },
+      [],
+    ],
+    [
+      'an API 35 window attribute in values-v35',
+      optOut('values-v35'),
+      ['android:windowOptOutEdgeToEdgeEnforcement in values-v35 (API 35)'],
+    ],
+  ])('accepts %s', async (name, editResources, stripped) => {
+    const result = await linkCopy(name.replace(/\W/g, '-'), (manifest) => manifest, editResources);
+    expect(result.messages.filter((message) => message.kind === 'error')).toEqual([]);
+    expect(result.ok).toBe(true);
+    expect(result.stripped).toEqual(['android:dataExtractionRules (API 31)', ...stripped]);
+  });
+
+  it('fails on an API 35 window attribute in a folder for older levels', async () => {
+    const result = await linkCopy('opt-out-in-values', (manifest) => manifest, optOut('values-v31'));
+    expect(result.ok).toBe(false);
+    expect(result.messages).toContainEqual(
+      expect.objectContaining({
+        kind: 'error',
+        line: 4,
+        message: 'android:windowOptOutEdgeToEdgeEnforcement needs API 35; set it in values-v35 or later',
+      }),
     );
   });
 });

@@ -5,7 +5,15 @@
  */
 
 import type { GuardedRange, Instruction } from './bytecode.ts';
-import { decode, guardLevelAt, guardedRanges, lineAt, OP, REFERENCE_OPS } from './bytecode.ts';
+import {
+  checkMethodLevel,
+  decode,
+  guardLevelAt,
+  guardedRanges,
+  lineAt,
+  OP,
+  REFERENCE_OPS,
+} from './bytecode.ts';
 import type { ClassInfo, MethodInfo } from './classFile.ts';
 import { className, memberRef } from './classFile.ts';
 import type { ApiClass, ApiModel } from './signature.ts';
@@ -81,7 +89,7 @@ function readableDescriptor(descriptor: string): string {
     .join(', ');
 }
 
-class Resolver {
+export class Resolver {
   private readonly local = new Map<string, ClassInfo>();
   private readonly api = new Map<string, ApiClass>();
   private readonly apiMembers = new Map<ApiClass, Map<string, number>>();
@@ -91,6 +99,11 @@ class Resolver {
     this.since = since;
     for (const cls of classes) this.local.set(cls.name, cls);
     for (const [dotted, cls] of model.classes) this.api.set(binaryName(dotted), cls);
+  }
+
+  /** Whether the class is compiled here or in the framework's public API. */
+  knows(binary: string): boolean {
+    return this.local.has(binary) || this.api.has(binary);
   }
 
   isFramework(binary: string): boolean {
@@ -202,6 +215,11 @@ class Resolver {
     return undefined;
   }
 
+  /** The class and all it extends or implements, compiled or framework, in the JVM's lookup order. */
+  ancestors(binary: string): string[] {
+    return this.hierarchy(binary);
+  }
+
   /** The class the code names, or for a compiled class its nearest framework ancestor. */
   frameworkOwner(owner: string): string | undefined {
     return this.hierarchy(owner).find((binary) => !this.local.has(binary));
@@ -225,10 +243,38 @@ interface ClassScan {
   isSdkInt: (index: number) => boolean;
 }
 
-function scanClass(cls: ClassInfo): ClassScan {
-  const isSdkInt = (index: number): boolean => {
+const ACC_STATIC = 0x0008;
+
+function sdkIntTest(cls: ClassInfo) {
+  return (index: number): boolean => {
     const ref = memberRef(cls.pool, index);
     return ref?.owner === 'android/os/Build$VERSION' && ref.name === 'SDK_INT';
+  };
+}
+
+/**
+ * The check methods among the classes (`static boolean atLeastO()` returning `SDK_INT >= 26`), each as
+ * `owner.name()Z` with the level its true stands for.
+ */
+function checkMethods(classes: readonly ClassInfo[]): Map<string, number> {
+  const levels = new Map<string, number>();
+  for (const cls of classes) {
+    for (const method of cls.methods) {
+      if (!method.code || method.descriptor !== '()Z' || (method.access & ACC_STATIC) === 0) continue;
+      const instructions = decode(method.code);
+      const ranges = guardedRanges(instructions, sdkIntTest(cls), (index) => intConstant(cls, index));
+      const level = checkMethodLevel(instructions, ranges);
+      if (level !== undefined) levels.set(`${cls.name}.${method.name}${method.descriptor}`, level);
+    }
+  }
+  return levels;
+}
+
+function scanClass(cls: ClassInfo, checks: ReadonlyMap<string, number>): ClassScan {
+  const isSdkInt = sdkIntTest(cls);
+  const checkLevel = (index: number): number | undefined => {
+    const ref = memberRef(cls.pool, index);
+    return ref && checks.get(`${ref.owner}.${ref.name}${ref.descriptor}`);
   };
   const methods = cls.methods.flatMap((method) => {
     if (!method.code) return [];
@@ -237,7 +283,7 @@ function scanClass(cls: ClassInfo): ClassScan {
       {
         method,
         instructions,
-        ranges: guardedRanges(instructions, isSdkInt, (index) => intConstant(cls, index)),
+        ranges: guardedRanges(instructions, isSdkInt, (index) => intConstant(cls, index), checkLevel),
       },
     ];
   });
@@ -308,7 +354,9 @@ class InheritedLevels {
 
 export function checkApiLevels(input: ApiLevelInput): ApiLevelReport {
   const resolver = new Resolver(input.classes, input.model, input.since);
-  const scans = input.classes.filter((cls) => input.originOf(cls.name) !== undefined).map(scanClass);
+  const checked = input.classes.filter((cls) => input.originOf(cls.name) !== undefined);
+  const checks = checkMethods(checked);
+  const scans = checked.map((cls) => scanClass(cls, checks));
   const inherited = new InheritedLevels(scans);
   const references = new Map<string, number>();
   const findings: Finding[] = [];

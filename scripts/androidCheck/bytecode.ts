@@ -98,6 +98,10 @@ export interface GuardedRange {
   level: number;
 }
 
+const IFEQ = 0x99;
+const IFNE = 0x9a;
+const IRETURN = 0xac;
+const ICONST_1 = 0x04;
 const IF_ICMPLT = 0xa1;
 const IF_ICMPGE = 0xa2;
 const IF_ICMPGT = 0xa3;
@@ -112,13 +116,16 @@ const FLIPPED: Record<number, number> = {
 /**
  * The code that only runs when `SDK_INT` is at least some level, from the shapes javac gives
  * `if (SDK_INT >= N) {…}`, `if (SDK_INT > N) {…}`, `if (SDK_INT < N) {…} else {…}` and
- * `if (SDK_INT < N) return;` (either operand order). `isSdkInt` tells whether a getstatic's constant is
- * `android.os.Build.VERSION.SDK_INT`; `intConstant` reads an ldc's int.
+ * `if (SDK_INT < N) return;` (either operand order), and the same through a check method:
+ * `if (atLeastO()) {…}`, `if (!atLeastO()) return;`. `isSdkInt` tells whether a getstatic's constant is
+ * `android.os.Build.VERSION.SDK_INT`; `intConstant` reads an ldc's int; `checkLevel` gives the level an
+ * invokestatic's method returns true only at or above (see `checkMethodLevel`).
  */
 export function guardedRanges(
   instructions: readonly Instruction[],
   isSdkInt: (constant: number) => boolean,
   intConstant: (constant: number) => number | undefined,
+  checkLevel: (constant: number) => number | undefined = () => undefined,
 ): GuardedRange[] {
   const ranges: GuardedRange[] = [];
   const codeEnd = instructions.length > 0 ? (instructions[instructions.length - 1]?.pc ?? 0) + 1 : 0;
@@ -134,7 +141,11 @@ export function guardedRanges(
     const second = instructions[index - 1];
     let op = branch.op;
     let level: number | undefined;
-    if (sdk(first)) level = valueOf(second);
+    if ((op === IFEQ || op === IFNE) && second?.op === INVOKESTATIC && second.constant !== undefined) {
+      // A check method's true is SDK_INT >= its level: ifeq skips what runs on true, ifne goes to it.
+      level = checkLevel(second.constant);
+      op = op === IFEQ ? IF_ICMPLT : IF_ICMPGE;
+    } else if (sdk(first)) level = valueOf(second);
     else if (sdk(second)) {
       level = valueOf(first);
       op = FLIPPED[op] ?? op;
@@ -163,6 +174,33 @@ export function guardedRanges(
     }
   });
   return ranges;
+}
+
+const INVOKESTATIC = 0xb8;
+
+/**
+ * The level a `static boolean` method without parameters stands for, when it returns true only where
+ * SDK_INT is at least that level (`return Build.VERSION.SDK_INT >= 26;`, or more conditions with it): every
+ * `return true` in it lies in guarded code, and the lowest guard of them is the level. Undefined otherwise.
+ */
+export function checkMethodLevel(
+  instructions: readonly Instruction[],
+  ranges: readonly GuardedRange[],
+): number | undefined {
+  const at = new Map(instructions.map((instruction) => [instruction.pc, instruction]));
+  let level: number | undefined;
+  let trueReturns = 0;
+  instructions.forEach((instruction, index) => {
+    if (instruction.op !== ICONST_1) return;
+    let next = instructions[index + 1];
+    if ((next?.op === OP.goto || next?.op === OP.gotoW) && next.target !== undefined)
+      next = at.get(next.target);
+    if (next?.op !== IRETURN) return;
+    trueReturns += 1;
+    const guard = guardLevelAt(ranges, instruction.pc);
+    level = level === undefined ? guard : Math.min(level, guard);
+  });
+  return trueReturns > 0 && level !== undefined && level > 0 ? level : undefined;
 }
 
 export function guardLevelAt(ranges: readonly GuardedRange[], pc: number): number {

@@ -6,12 +6,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ApiSource } from './api.ts';
 import { loadApi, SIGNATURE_LEVEL } from './api.ts';
 import type { ApiLevelReport } from './apiLevels.ts';
-import { checkApiLevels } from './apiLevels.ts';
+import { checkApiLevels, Resolver } from './apiLevels.ts';
 import type { ClassInfo } from './classFile.ts';
+import type { ApiModel } from './signature.ts';
 import { readClass } from './classFile.ts';
 import type { CompileResult } from './javaCompile.ts';
 import { compileJava, javaFiles } from './javaCompile.ts';
@@ -25,6 +26,8 @@ import type { Stubs } from './stubs.ts';
 import { compiledStubs } from './stubs.ts';
 import type { Tools } from './tools.ts';
 import { requireTools } from './tools.ts';
+import type { WiringProblem } from './wiring.ts';
+import { checkManifest, checkOverrides, checkPlugins, frameworkIntentNames } from './wiring.ts';
 
 /** The AndroidX classes and resources that Capacitor and the app compile against, written by hand. */
 export const STAND_INS: SourceSet = {
@@ -92,6 +95,37 @@ interface StageTimes {
   resources: number;
   java: number;
   apiLevels: number;
+  wiring: number;
+}
+
+export interface WiringInput {
+  classes: readonly ClassInfo[];
+  originOf: (binary: string) => string | undefined;
+  model: ApiModel;
+  since: SinceIndex;
+  manifestFile: string;
+  namespace: string;
+  targetSdk: number;
+  /** The web side's sources, `src/`. */
+  srcDir: string;
+  root: string;
+}
+
+/** The manifest's components and filters, callbacks that override nothing, the plugins of both sides. */
+export function checkWiring(input: WiringInput): WiringProblem[] {
+  const resolver = new Resolver(input.classes, input.model, input.since);
+  const isApp = (binary: string): boolean => input.originOf(binary) === 'app';
+  return [
+    ...checkManifest({
+      manifestFile: input.manifestFile,
+      namespace: input.namespace,
+      targetSdk: input.targetSdk,
+      resolver,
+      intentNames: frameworkIntentNames(input.model),
+    }),
+    ...checkOverrides(input.classes, isApp, resolver),
+    ...checkPlugins(input.classes, isApp, input.srcDir, input.root),
+  ];
 }
 
 export interface CheckResult {
@@ -130,7 +164,7 @@ export async function runCheck(root: string): Promise<CheckResult> {
   const tools: Tools = await requireTools();
   const layout = readLayout(root);
   const work = mkdtempSync(join(tmpdir(), 'android-check-'));
-  const times: StageTimes = { stubs: 0, resources: 0, java: 0, apiLevels: 0 };
+  const times: StageTimes = { stubs: 0, resources: 0, java: 0, apiLevels: 0, wiring: 0 };
   try {
     const sets = [layout.app, ...layout.libraries, STAND_INS];
     const link = timed(times, 'resources', () =>
@@ -158,6 +192,7 @@ export async function runCheck(root: string): Promise<CheckResult> {
     );
     let compiled: CompileResult | undefined;
     let levels: ApiLevelReport | undefined;
+    let wiring: WiringProblem[] | undefined;
     const { model, laterDeclarations } = await api;
     if (linked.ok) {
       const javaStart = Date.now();
@@ -176,14 +211,23 @@ export async function runCheck(root: string): Promise<CheckResult> {
       times.java = Date.now() - javaStart;
       if (compiled.ok) {
         const levelStart = Date.now();
-        levels = checkApiLevels({
-          classes: readClasses(output),
-          originOf: originResolver(sources, new Set(linked.rPackages)),
+        const classes = readClasses(output);
+        const originOf = originResolver(sources, new Set(linked.rPackages));
+        levels = checkApiLevels({ classes, originOf, model, since, minSdk: layout.minSdk });
+        times.apiLevels = Date.now() - levelStart;
+        const wiringStart = Date.now();
+        wiring = checkWiring({
+          classes,
+          originOf,
           model,
           since,
-          minSdk: layout.minSdk,
+          manifestFile: layout.app.manifest,
+          namespace: layout.app.namespace,
+          targetSdk: layout.targetSdk,
+          srcDir: join(root, 'src'),
+          root,
         });
-        times.apiLevels = Date.now() - levelStart;
+        times.wiring = Date.now() - wiringStart;
       }
     }
     return summarise({
@@ -192,6 +236,7 @@ export async function runCheck(root: string): Promise<CheckResult> {
       stubs: compiledStubSet,
       compiled,
       levels,
+      wiring,
       sources,
       laterDeclarations,
       times,
@@ -209,6 +254,7 @@ interface SummaryInput {
   stubs: Stubs;
   compiled?: CompileResult;
   levels?: ApiLevelReport;
+  wiring?: WiringProblem[];
   sources: ReadonlyArray<{ origin: string; files: readonly string[] }>;
   laterDeclarations: number;
   times: StageTimes;
@@ -217,7 +263,7 @@ interface SummaryInput {
 }
 
 function summarise(input: SummaryInput): CheckResult {
-  const { layout, linked, stubs, compiled, levels, times, root } = input;
+  const { layout, linked, stubs, compiled, levels, wiring, times, root } = input;
   const details: string[] = [];
   const where = (file?: string, line?: number): string =>
     file === undefined ? '' : `${relative(root, file) || file}${line === undefined ? '' : `:${line}`}: `;
@@ -245,6 +291,16 @@ function summarise(input: SummaryInput): CheckResult {
     details.push(
       `api level: ${finding.location}: ${verdict}: ${finding.target} ${need}${guard}${note} [${finding.origin}]`,
     );
+  }
+  for (const problem of wiring ?? []) {
+    const file =
+      problem.file === undefined
+        ? ''
+        : isAbsolute(problem.file)
+          ? relative(root, problem.file)
+          : problem.file;
+    const place = file === '' ? '' : `${file}${problem.line === undefined ? '' : `:${problem.line}`}: `;
+    details.push(`wiring: ${place}error: [${problem.kind}] ${problem.message}`);
   }
 
   const lines = [...details];
@@ -308,7 +364,21 @@ function summarise(input: SummaryInput): CheckResult {
   } else if (compiled) {
     stage('api levels', 'not checked: the Java did not compile');
   }
-  const ok = linked.ok && compiled?.ok === true && levels !== undefined && failingFindings.length === 0;
+  if (wiring) {
+    const count = (kind: string): number => wiring.filter((problem) => problem.kind === kind).length;
+    stage(
+      'wiring',
+      `manifest components and filters, callbacks that override nothing, plugins of the web side and the host: ${wiring.length === 0 ? 'ok' : `${count('manifest')} manifest, ${count('override')} override, ${count('plugin')} plugin ${wiring.length === 1 ? 'problem' : 'problems'}`}`,
+      times.wiring,
+    );
+  }
+  const ok =
+    linked.ok &&
+    compiled?.ok === true &&
+    levels !== undefined &&
+    failingFindings.length === 0 &&
+    wiring !== undefined &&
+    wiring.length === 0;
   lines.push(`Android check ${ok ? 'passed' : 'FAILED'} in ${seconds(input.total)}`);
   return { ok, lines };
 }

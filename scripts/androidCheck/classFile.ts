@@ -29,6 +29,14 @@ export interface MethodInfo {
   lines: Array<[number, number]>;
   /** The level from `@RequiresApi` or `@TargetApi`, if the method has one. */
   requiresApi?: number;
+  /** Its annotations kept in the class file (class or runtime retention). */
+  annotations: Annotation[];
+}
+
+/** An annotation, by its type's descriptor, with the values of its string and int elements. */
+export interface Annotation {
+  type: string;
+  values: Record<string, string | number>;
 }
 
 export interface ClassInfo {
@@ -40,6 +48,7 @@ export interface ClassInfo {
   methods: MethodInfo[];
   sourceFile?: string;
   requiresApi?: number;
+  annotations: Annotation[];
   /** Each bootstrap method's arguments, as constant-pool indexes. */
   bootstrapArguments: number[][];
   pool: Constant[];
@@ -176,8 +185,8 @@ export function memberRef(pool: readonly Constant[], index: number): MemberRef |
   };
 }
 
-/** Skips one annotation element value; returns the int constant it names, if it is one. */
-function elementValue(reader: Reader, pool: readonly Constant[]): number | undefined {
+/** Skips one annotation element value; returns the int or string constant it names, if it is one. */
+function elementValue(reader: Reader, pool: readonly Constant[]): number | string | undefined {
   const tag = String.fromCharCode(reader.u1());
   switch (tag) {
     case 'e':
@@ -193,43 +202,41 @@ function elementValue(reader: Reader, pool: readonly Constant[]): number | undef
       return undefined;
     }
     default: {
-      const entry = pool[reader.u2()];
+      const index = reader.u2();
+      const entry = pool[index];
+      if (tag === 's' && entry?.tag === 'utf8') return entry.value;
       return tag === 'I' && entry?.tag === 'int' ? entry.value : undefined;
     }
   }
 }
 
-/** Reads one annotation; returns its API level when it is `@RequiresApi` or `@TargetApi`. */
-function annotation(reader: Reader, pool: readonly Constant[]): number | undefined {
+/** Reads one annotation with its string and int values. */
+function annotation(reader: Reader, pool: readonly Constant[]): Annotation {
   const type = utf8(pool, reader.u2());
-  let level: number | undefined;
+  const values: Record<string, string | number> = {};
   const pairs = reader.u2();
   for (let index = 0; index < pairs; index += 1) {
     const name = utf8(pool, reader.u2());
     const value = elementValue(reader, pool);
-    if (
-      API_ANNOTATIONS.has(type) &&
-      (name === 'value' || name === 'api') &&
-      value !== undefined &&
-      value > 1
-    ) {
-      level = value;
-    }
+    if (value !== undefined) values[name] = value;
   }
-  return level;
+  return { type, values };
 }
 
-function annotationsLevel(reader: Reader, pool: readonly Constant[]): number | undefined {
+/** The level of `@RequiresApi` or `@TargetApi` among the annotations, if there is one. */
+function apiLevelOf(annotations: readonly Annotation[]): number | undefined {
   let level: number | undefined;
-  const count = reader.u2();
-  for (let index = 0; index < count; index += 1) level = annotation(reader, pool) ?? level;
+  for (const { type, values } of annotations) {
+    const value = values.value ?? values.api;
+    if (API_ANNOTATIONS.has(type) && typeof value === 'number' && value > 1) level = value;
+  }
   return level;
 }
 
 interface Attributes {
   code?: Uint8Array;
   lines: Array<[number, number]>;
-  requiresApi?: number;
+  annotations: Annotation[];
   sourceFile?: string;
   bootstrapArguments: number[][];
 }
@@ -251,7 +258,8 @@ function readAttributes(reader: Reader, pool: readonly Constant[], into: Attribu
       const entries = reader.u2();
       for (let entry = 0; entry < entries; entry += 1) into.lines.push([reader.u2(), reader.u2()]);
     } else if (name === 'RuntimeInvisibleAnnotations' || name === 'RuntimeVisibleAnnotations') {
-      into.requiresApi = annotationsLevel(reader, pool) ?? into.requiresApi;
+      const count = reader.u2();
+      for (let item = 0; item < count; item += 1) into.annotations.push(annotation(reader, pool));
     } else if (name === 'SourceFile') {
       into.sourceFile = utf8(pool, reader.u2());
     } else if (name === 'BootstrapMethods') {
@@ -285,7 +293,7 @@ export function readClass(bytes: Uint8Array): ClassInfo {
     reader.u2();
     const fieldName = utf8(pool, reader.u2());
     const descriptor = utf8(pool, reader.u2());
-    readAttributes(reader, pool, { lines: [], bootstrapArguments: [] });
+    readAttributes(reader, pool, { lines: [], annotations: [], bootstrapArguments: [] });
     fields.push({ name: fieldName, descriptor });
   }
   const methods: MethodInfo[] = [];
@@ -294,7 +302,7 @@ export function readClass(bytes: Uint8Array): ClassInfo {
     const methodAccess = reader.u2();
     const methodName = utf8(pool, reader.u2());
     const descriptor = utf8(pool, reader.u2());
-    const attributes: Attributes = { lines: [], bootstrapArguments: [] };
+    const attributes: Attributes = { lines: [], annotations: [], bootstrapArguments: [] };
     readAttributes(reader, pool, attributes);
     methods.push({
       access: methodAccess,
@@ -302,10 +310,11 @@ export function readClass(bytes: Uint8Array): ClassInfo {
       descriptor,
       code: attributes.code,
       lines: attributes.lines,
-      requiresApi: attributes.requiresApi,
+      requiresApi: apiLevelOf(attributes.annotations),
+      annotations: attributes.annotations,
     });
   }
-  const classAttributes: Attributes = { lines: [], bootstrapArguments: [] };
+  const classAttributes: Attributes = { lines: [], annotations: [], bootstrapArguments: [] };
   readAttributes(reader, pool, classAttributes);
   return {
     name,
@@ -315,7 +324,8 @@ export function readClass(bytes: Uint8Array): ClassInfo {
     fields,
     methods,
     sourceFile: classAttributes.sourceFile,
-    requiresApi: classAttributes.requiresApi,
+    requiresApi: apiLevelOf(classAttributes.annotations),
+    annotations: classAttributes.annotations,
     bootstrapArguments: classAttributes.bootstrapArguments,
     pool,
   };

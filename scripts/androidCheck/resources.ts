@@ -4,7 +4,7 @@
  * writes the R classes the Java is compiled with. Nothing it makes is kept.
  */
 
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import type { Tools } from './tools.ts';
 import { run } from './tools.ts';
@@ -17,6 +17,17 @@ import { run } from './tools.ts';
 export const LATER_MANIFEST_ATTRIBUTES = [
   // Which app data a cloud backup or device-to-device transfer takes, from Android 12 on.
   { name: 'dataExtractionRules', level: 31, root: 'data-extraction-rules' },
+] as const;
+
+/**
+ * Framework attributes newer than the framework resources (API 29) that a style may set. In a values folder
+ * for that level or later (`values-v35`) each is checked to take the value given and taken out before
+ * linking; in a folder for an earlier level it is an error, as Android Lint's NewApi would say: the device
+ * there does not know it. Any other unknown attribute is still an error.
+ */
+export const LATER_STYLE_ATTRIBUTES = [
+  // Keeps the window out of Android 15's enforced edge-to-edge layout (targetSdk 35).
+  { name: 'windowOptOutEdgeToEdgeEnforcement', level: 35, values: /^(true|false|@bool\/[\w.]+)$/ },
 ] as const;
 
 export interface ResourceSet {
@@ -177,6 +188,68 @@ export function parseAapt2(output: string, renames: ReadonlyMap<string, string>)
   return messages;
 }
 
+/** The API level of a resource folder's version qualifier (`values-land-v35` → 35), 0 without one. */
+export function folderLevel(folder: string): number {
+  return Number(/-v(\d+)(?:-|$)/.exec(folder)?.[1] ?? 0);
+}
+
+export interface PreparedResources {
+  resDir: string;
+  stripped: string[];
+  errors: ResourceMessage[];
+}
+
+/**
+ * A resource set as aapt2 gets it: where a values file sets one of the later style attributes, a copy of the
+ * set in `workDir` with those items checked and blanked out (lines kept, so aapt2's line numbers hold).
+ */
+export function prepareResources(resDir: string, workDir: string): PreparedResources {
+  const stripped: string[] = [];
+  const errors: ResourceMessage[] = [];
+  const edits = new Map<string, string>();
+  for (const folder of readdirSync(resDir)) {
+    if (folder !== 'values' && !folder.startsWith('values-')) continue;
+    for (const name of readdirSync(join(resDir, folder))) {
+      if (!name.endsWith('.xml')) continue;
+      const file = join(resDir, folder, name);
+      const text = readFileSync(file, 'utf8');
+      let changed = false;
+      const edited = text.replace(
+        /<!--[\s\S]*?-->|<item\s+name="android:(\w+)"\s*>([^<]*)<\/item>/g,
+        (whole, attr, value) => {
+          const later = LATER_STYLE_ATTRIBUTES.find((known) => known.name === attr);
+          if (attr === undefined || later === undefined) return whole;
+          const line = text.slice(0, text.indexOf(whole)).split('\n').length;
+          if (folderLevel(folder) < later.level) {
+            errors.push({
+              kind: 'error',
+              file,
+              line,
+              message: `android:${attr} needs API ${later.level}; set it in values-v${later.level} or later`,
+            });
+          } else if (!later.values.test(String(value).trim())) {
+            errors.push({
+              kind: 'error',
+              file,
+              line,
+              message: `'${String(value).trim()}' is incompatible with attribute android:${attr}`,
+            });
+          }
+          stripped.push(`android:${attr} in ${folder} (API ${later.level})`);
+          changed = true;
+          return whole.replace(/[^\n]/g, '');
+        },
+      );
+      if (changed) edits.set(join(folder, name), edited);
+    }
+  }
+  if (edits.size === 0) return { resDir, stripped, errors };
+  const copy = join(workDir, `res-copy-${Math.random().toString(36).slice(2)}`);
+  cpSync(resDir, copy, { recursive: true });
+  for (const [path, text] of edits) writeFileSync(join(copy, path), text);
+  return { resDir: copy, stripped, errors };
+}
+
 function countFiles(resDir: string): number {
   return readdirSync(resDir, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
@@ -199,10 +272,26 @@ export async function linkResources(tools: Tools, options: LinkOptions): Promise
   const manifest = join(options.workDir, 'AndroidManifest.xml');
   writeFileSync(manifest, prepared.text);
   const renames = new Map([[manifest, options.manifest]]);
+  const stripped = [...prepared.stripped];
   const compiled = await Promise.all(
     options.sets.map(async (set, index) => {
       const output = join(options.workDir, `res-${index}.zip`);
-      const result = await run(tools.aapt2, ['compile', '--no-crunch', '--dir', set.resDir, '-o', output]);
+      const resources = prepareResources(set.resDir, options.workDir);
+      messages.push(...resources.errors);
+      stripped.push(...resources.stripped);
+      if (resources.resDir !== set.resDir) {
+        for (const folder of readdirSync(set.resDir))
+          for (const name of readdirSync(join(set.resDir, folder)))
+            renames.set(join(resources.resDir, folder, name), join(set.resDir, folder, name));
+      }
+      const result = await run(tools.aapt2, [
+        'compile',
+        '--no-crunch',
+        '--dir',
+        resources.resDir,
+        '-o',
+        output,
+      ]);
       messages.push(...parseAapt2(result.stdout + result.stderr, renames));
       if (result.code !== 0 && !messages.some((message) => message.kind === 'error')) {
         messages.push({
@@ -217,7 +306,7 @@ export async function linkResources(tools: Tools, options: LinkOptions): Promise
   const resourceFiles = options.sets.reduce((count, set) => count + countFiles(set.resDir), 0);
   const rDir = join(options.workDir, 'r');
   if (compiled.some((set) => !set.ok))
-    return { ok: false, messages, resourceFiles, stripped: prepared.stripped, rJava: [], rPackages: [] };
+    return { ok: false, messages, resourceFiles, stripped, rJava: [], rPackages: [] };
   const [base, ...overlays] = compiled;
   const extraPackages = [...new Set(options.libraryNamespaces)].filter((pkg) => pkg !== options.namespace);
   // The sets after the first are overlays, in Gradle's order: the app's resources win over Capacitor's.
@@ -258,7 +347,7 @@ export async function linkResources(tools: Tools, options: LinkOptions): Promise
     ok,
     messages,
     resourceFiles,
-    stripped: prepared.stripped,
+    stripped,
     rJava: rPaths.map((file) => join(rDir, file)),
     rPackages: rPaths.map((file) => dirname(file).split(sep).join('/')),
   };

@@ -46,10 +46,15 @@ export async function readCapped(
   return bytes;
 }
 
-/** The platform's `fetch`: a browser's, with the school server allowing the page's origin (CORS). */
+/**
+ * The platform's `fetch`: a browser's, with the school server allowing the page's origin (CORS). Redirects
+ * are followed by the browser's own rules, up to its own limit (20 in the Fetch standard): a page cannot
+ * count them itself, since with `redirect: 'manual'` it only gets an opaque reply without the Location. The
+ * Android host follows them by the same rules, up to five.
+ */
 export const fetchTransport: Transport = async ({ url, method, headers, body, maxBytes, signal }) => {
   try {
-    const response = await fetch(url, { method, headers, body, signal });
+    const response = await fetch(url, { method, headers, body, signal, redirect: 'follow' });
     const bytes = await readCapped(response.body, maxBytes);
     if (bytes === undefined) return undefined;
     return { status: response.status, contentType: response.headers.get('Content-Type'), body: bytes };
@@ -60,7 +65,9 @@ export const fetchTransport: Transport = async ({ url, method, headers, body, ma
 
 /**
  * The Android host's HTTP stack. A plugin call cannot be aborted, so the signal goes unused: the host gives
- * up by itself at `timeoutMs`, the same time-out the caller waits for.
+ * up by itself at `timeoutMs`, the same time-out the caller waits for, redirects included. It follows
+ * redirects as `fetch` does (between http and https too, a POST answered 301, 302 or 303 sent on as a GET
+ * without its body), at most five; sends and keeps no cookies; and opens a connection for each request.
  */
 export const nativeTransport: Transport = async ({ signal: _signal, ...request }) => {
   try {

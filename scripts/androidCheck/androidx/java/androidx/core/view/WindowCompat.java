@@ -6,6 +6,8 @@ import android.view.Window;
 public final class WindowCompat {
     private WindowCompat() {}
 
+    public static void setDecorFitsSystemWindows(Window window, boolean decorFitsSystemWindows) {}
+
     public static WindowInsetsControllerCompat getInsetsController(Window window, View view) {
         return null;
     }

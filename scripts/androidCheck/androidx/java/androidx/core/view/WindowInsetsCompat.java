@@ -11,6 +11,10 @@ public class WindowInsetsCompat {
         return null;
     }
 
+    public boolean isVisible(int typeMask) {
+        return false;
+    }
+
     public static final class Type {
         private Type() {}
 
@@ -19,6 +23,18 @@ public class WindowInsetsCompat {
         }
 
         public static int displayCutout() {
+            return 0;
+        }
+
+        public static int statusBars() {
+            return 0;
+        }
+
+        public static int navigationBars() {
+            return 0;
+        }
+
+        public static int ime() {
             return 0;
         }
     }

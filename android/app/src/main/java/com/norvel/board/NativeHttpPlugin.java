@@ -55,8 +55,10 @@ public class NativeHttpPlugin extends Plugin {
                     result.put("contentType", reply.contentType);
                     result.put("body", Base64.encodeToString(reply.body, Base64.NO_WRAP));
                     call.resolve(result);
-                } catch (Exception e) {
-                    call.reject(e.toString(), e);
+                } catch (Throwable e) {
+                    // Anything at all, an Error included, is this request's failure: let through, it would
+                    // end the thread and with it the app.
+                    call.reject(e.toString(), e instanceof Exception ? (Exception) e : new Exception(e));
                 }
             });
         } catch (RejectedExecutionException e) {
