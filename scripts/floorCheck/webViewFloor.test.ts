@@ -229,6 +229,9 @@ describe('the check of built style sheets', () => {
     ['@container (min-width:10px){.a{color:red}}', 'css.at-rules.container'],
     ['.a{color:color-mix(in srgb,red,blue)}', 'css.types.color.color-mix'],
     ['.a{inset:0}', 'css.properties.inset'],
+    ['@supports selector(:focus-visible){.a{outline:none}}', 'css.at-rules.supports.selector'],
+    // Older than the test of selectors: Chromium 81 and 82 would skip the rule and enter the fallback.
+    ['@supports not selector(:focus-within){.a{color:red}}', 'css.at-rules.supports.selector'],
   ])('finds %s', (css, feature) => {
     expect(features(cssBeyondFloor(css, FLOOR))).toContain(feature);
   });
@@ -242,6 +245,10 @@ describe('the check of built style sheets', () => {
     ['the margins the build adds for flex gap', addFlexGapFallbacks('.row{display:flex;gap:8px}')],
     ['grid gap, which the floor has', '.grid{display:grid;gap:8px}'],
     ['an enhancement in a rule of its own', '.a:focus-visible{outline:2px solid}.a{scrollbar-width:thin}'],
+    [
+      'a fallback for engines without a selector newer than its test',
+      '@supports not selector(:focus-visible){:focus{outline:none}}',
+    ],
   ])('passes %s', (_case, css) => {
     expect(cssBeyondFloor(css, FLOOR)).toEqual([]);
   });
