@@ -187,10 +187,14 @@ for (const engine of ENGINES) {
         isMobile: false,
       });
       const session = await enginePage.target().createCDPSession();
-      const olderBoard = new EngineBoard(`Chromium ${engine}`, (method, params) =>
-        session.send(method, params),
+      const olderBoard = new EngineBoard(
+        `Chromium ${engine}`,
+        (method, params) => session.send(method, params),
+        async (clip) => Buffer.from(await enginePage.screenshot(clip === undefined ? {} : { clip })),
       );
-      const today = new EngineBoard("today's Chromium", await cdpOf(page));
+      const today = new EngineBoard("today's Chromium", await cdpOf(page), (clip) =>
+        page.screenshot(clip === undefined ? {} : { clip }),
+      );
       const boards = [olderBoard, today] as const;
       const both = async <T>(step: (board: EngineBoard) => Promise<T>): Promise<[T, T]> => {
         const [a, b] = await Promise.all(boards.map(step));
@@ -200,6 +204,8 @@ for (const engine of ENGINES) {
       const shots = join(info.project.outputDir, 'real-engines', size);
       const compare = async (screen: Screen) => {
         await both((board) => board.settled());
+        // Still the dense display it was given: a lost emulation would measure another board.
+        expect(await both((board) => board.value('devicePixelRatio'))).toEqual([scale, scale]);
         const keys: Record<string, Key> = SCREENS[screen];
         const [olderRects, todayRects] = await both((board) => board.rects(keys));
         const rounding = await today.lineRounding(keys);
@@ -266,6 +272,11 @@ for (const engine of ENGINES) {
         });
       await both((board) => board.waitShown(SCREENS.session.teacher, ONE_POLL_MS));
       await compare('session');
+      // Set in the bundled faces, loaded from the build, not in a system fallback.
+      const loaded = (face: string) =>
+        `(function () { var found = false; document.fonts.forEach(function (f) { if (f.family.replace(/"/g, '') === ${JSON.stringify(face)} && f.status === 'loaded') found = true; }); return found; })()`;
+      for (const face of ['Inter Variable', 'Outfit Variable', 'Plus Jakarta Sans Variable'])
+        expect(await both((board) => board.value(loaded(face))), face).toEqual([true, true]);
 
       // +15: the longer time at once, with its message, and no focus ring left on the button.
       await both(async (board) => {

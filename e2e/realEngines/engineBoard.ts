@@ -1,8 +1,11 @@
 // One board page driven through the DevTools protocol alone, so that the same steps run on a real older
 // engine (through its own release's puppeteer-core) and on today's Chromium (through Playwright) alike.
 // Every script handed to the page is a string of plain old JavaScript, which the oldest engine parses.
+import { parse } from 'acorn';
 
 export type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+export type Capture = (clip?: Rect) => Promise<Buffer>;
 
 /** An element, found by a CSS selector and optionally its trimmed text, its label's text or its place. */
 export interface Target {
@@ -74,23 +77,33 @@ function isRect(value: unknown): value is Rect {
 }
 
 const MOVE_INTERVAL_MS = 16;
+const FIELD_REVEAL_MS = 350;
 // A finger that lifts while still moving flings, and the next tap only stops the fling.
 const REST_BEFORE_LIFT_MS = 150;
 
 export class EngineBoard {
   readonly name: string;
   private readonly send: Send;
+  private readonly capture: Capture;
   private lastLift = 0;
 
-  constructor(name: string, send: Send) {
+  /**
+   * `capture` takes a screenshot through the driver that set the page's size: a bare
+   * `Page.captureScreenshot` with a clip drops the emulated density (back to 1) on older engines.
+   */
+  constructor(name: string, send: Send, capture: Capture) {
     this.name = name;
     this.send = send;
+    this.capture = capture;
   }
 
   /** The value of a plain-JavaScript expression in the page, awaited when it is a promise. */
   async value(expression: string): Promise<unknown> {
+    const script = `${HELPERS}\n(${expression})`;
+    // Chromium 80 parses ES2019 and a little more; a newer construct here would fail only there.
+    parse(script, { ecmaVersion: 2019 });
     const reply = await this.send('Runtime.evaluate', {
-      expression: `${HELPERS}\n(${expression})`,
+      expression: script,
       returnByValue: true,
       awaitPromise: true,
     });
@@ -154,9 +167,24 @@ export class EngineBoard {
     await this.value(
       `(function () { var e = __find(${JSON.stringify(target)}); var r = e.getBoundingClientRect(); if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) e.scrollIntoView({ block: 'center', inline: 'nearest' }); return true; })()`,
     );
-    const box = await this.rect(target);
-    if (box === null) throw new Error(`${this.name}: ${JSON.stringify(target)} is gone`);
+    const box = await this.restingRect(target);
     await this.tapAt({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+
+  /** Where the element is once it has stopped moving (a smooth scroll, an opening animation). */
+  async restingRect(target: Target): Promise<Rect> {
+    const until = Date.now() + 3000;
+    let last = await this.rect(target);
+    for (;;) {
+      await this.value(
+        'new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(true); }); }); })',
+      );
+      const now = await this.rect(target);
+      if (now === null) throw new Error(`${this.name}: ${JSON.stringify(target)} is gone`);
+      if (last !== null && JSON.stringify(now) === JSON.stringify(last)) return now;
+      if (Date.now() > until) throw new Error(`${this.name}: ${JSON.stringify(target)} never comes to rest`);
+      last = now;
+    }
   }
 
   async tapAt(at: Point): Promise<void> {
@@ -207,6 +235,9 @@ export class EngineBoard {
       `document.activeElement === __find(${JSON.stringify(target)})`,
       `${JSON.stringify(target)} focused`,
     );
+    // The field brings itself into view for the on-screen keyboard, smoothly, a moment after the focus.
+    await new Promise((done) => setTimeout(done, FIELD_REVEAL_MS));
+    await this.restingRect(target);
     await this.type(text);
     await this.waitFor(
       `__find(${JSON.stringify(target)}).value === ${JSON.stringify(text)}`,
@@ -214,14 +245,15 @@ export class EngineBoard {
     );
   }
 
-  /** A PNG of the viewport, or of a part of it, at the display's density. */
-  async screenshot(clip?: Rect): Promise<Buffer> {
-    const reply = await this.send('Page.captureScreenshot', {
-      format: 'png',
-      ...(clip === undefined ? {} : { clip: { ...clip, scale: 1 } }),
-    });
-    if (!isRecord(reply) || typeof reply.data !== 'string') throw new Error(`${this.name}: no screenshot`);
-    return Buffer.from(reply.data, 'base64');
+  /** A PNG of the viewport, or of a part of it, in device pixels. */
+  screenshot(clip?: Rect): Promise<Buffer> {
+    return this.capture(clip);
+  }
+
+  async viewport(): Promise<Rect> {
+    const found = await this.value('({ x: 0, y: 0, width: innerWidth, height: innerHeight })');
+    if (!isRect(found)) throw new Error(`${this.name}: no viewport`);
+    return found;
   }
 
   /** Colours of the canvas at points in its CSS px; its backing store may be denser. */

@@ -174,20 +174,19 @@ function ownNames(tree: Node): { bound: Set<string>; defined: Set<string> } {
   return { bound, defined };
 }
 
-/** Every node with the nodes it sits in, outermost first. */
-function* walk(root: Node): Generator<[AnyNode, AnyNode[]]> {
-  const pending: [unknown, AnyNode[]][] = [[root, []]];
+/** Every node with the node it sits in (the tree's root has none). */
+function* walk(root: Node): Generator<[AnyNode, AnyNode | undefined]> {
+  const pending: [unknown, AnyNode | undefined][] = [[root, undefined]];
   while (pending.length > 0) {
-    const [value, ancestors] = pending.pop() ?? [undefined, []];
+    const [value, parent] = pending.pop() ?? [undefined, undefined];
     if (Array.isArray(value)) {
-      for (const item of value) pending.push([item, ancestors]);
+      for (const item of value) pending.push([item, parent]);
       continue;
     }
     if (!isNode(value)) continue;
-    yield [value, ancestors];
-    const inner = [...ancestors, value];
+    yield [value, parent];
     for (const [key, child] of Object.entries(value)) {
-      if (key !== 'type' && typeof child === 'object' && child !== null) pending.push([child, inner]);
+      if (key !== 'type' && typeof child === 'object' && child !== null) pending.push([child, value]);
     }
   }
 }
@@ -196,12 +195,13 @@ function* walk(root: Node): Generator<[AnyNode, AnyNode[]]> {
  * Whether the call runs only where a test of the same name passed: the branch of an `if`, a `?:` or an
  * `&&` whose test names it (`typeof structuredClone == "function" ? structuredClone(v) : …`).
  */
-function isGuarded(code: string, name: string, node: AnyNode, ancestors: AnyNode[]): boolean {
+function isGuarded(code: string, name: string, node: AnyNode, parents: Map<AnyNode, AnyNode>): boolean {
   const named = new RegExp(`(?:^|[^\\w$])${name.replace(/[$]/g, '\\$')}(?![\\w$])`);
-  let inner: AnyNode = node;
-  for (let index = ancestors.length - 1; index >= 0; index -= 1) {
-    const outer = ancestors[index];
-    if (outer === undefined) break;
+  for (
+    let inner = node, outer = parents.get(node);
+    outer !== undefined;
+    inner = outer, outer = parents.get(outer)
+  ) {
     const test =
       outer.type === 'IfStatement' || outer.type === 'ConditionalExpression'
         ? outer.test
@@ -209,7 +209,6 @@ function isGuarded(code: string, name: string, node: AnyNode, ancestors: AnyNode
           ? outer.left
           : undefined;
     if (isNode(test) && test !== inner && named.test(code.slice(test.start, test.end))) return true;
-    inner = outer;
   }
   return false;
 }
@@ -233,9 +232,10 @@ export function apiBeyondFloor(code: string, floor: number, file = 'script'): Fi
   const { bound, defined } = ownNames(tree);
   const isGlobal = (name: string | undefined): name is string => name !== undefined && !bound.has(name);
   const seen = new Map<string, Finding>();
-  const note = (dated: Dated | undefined, name: string, node: AnyNode, ancestors: AnyNode[]) => {
+  const parents = new Map<AnyNode, AnyNode>();
+  const note = (dated: Dated | undefined, name: string, node: AnyNode) => {
     if (dated === undefined || dated.version <= floor || seen.has(dated.feature)) return;
-    if (isGuarded(code, name, node, ancestors)) return;
+    if (isGuarded(code, name, node, parents)) return;
     seen.set(dated.feature, {
       feature: dated.feature,
       version: dated.version,
@@ -243,20 +243,21 @@ export function apiBeyondFloor(code: string, floor: number, file = 'script'): Fi
     });
   };
 
-  for (const [node, ancestors] of walk(tree)) {
+  for (const [node, parent] of walk(tree)) {
+    if (parent !== undefined) parents.set(node, parent);
     if (node.type !== 'CallExpression' && node.type !== 'NewExpression') continue;
     if (node.optional === true || !isNode(node.callee)) continue;
     const callee = node.callee;
     const direct = identifierName(callee);
     if (isGlobal(direct)) {
-      note(globals.get(direct), direct, node, ancestors);
+      note(globals.get(direct), direct, node);
       continue;
     }
     const member = memberName(callee);
     if (member === undefined || !isNode(callee.object)) continue;
     let owner = identifierName(callee.object);
     if (isGlobal(owner) && GLOBAL_OBJECTS.has(owner)) {
-      note(globals.get(member), member, node, ancestors);
+      note(globals.get(member), member, node);
       continue;
     }
     // `globalThis.URL.canParse(…)` reaches the same static as `URL.canParse(…)`.
@@ -268,7 +269,7 @@ export function apiBeyondFloor(code: string, floor: number, file = 'script'): Fi
       owner = undefined;
     }
     if (owner !== undefined && globals.has(owner)) {
-      note(statics.get(`${owner}.${member}`), member, node, ancestors);
+      note(statics.get(`${owner}.${member}`), member, node);
       // A constructor's own members are its statics; anything else global is an instance (`document`).
       if (/^[A-Z]/.test(owner)) continue;
     }
@@ -276,7 +277,7 @@ export function apiBeyondFloor(code: string, floor: number, file = 'script'): Fi
     const holders = members.get(member) ?? [];
     if (holders.length === 0 || holders.some((holder) => holder.version <= floor)) continue;
     const first = holders.reduce((a, b) => (b.version < a.version ? b : a));
-    note(first, member, node, ancestors);
+    note(first, member, node);
   }
   return [...seen.values()];
 }
