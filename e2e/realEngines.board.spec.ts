@@ -14,9 +14,15 @@ import type { Point, Rect, Send, Target } from './realEngines/engineBoard';
 import { launchRealEngine } from './realEngines/engines';
 import type { EngineBrowser, EngineVersion } from './realEngines/engines';
 
-const PIN = /^VITE_DEVELOPER_PIN=(\d{6})$/m.exec(
-  readFileSync(new URL('../.env.development', import.meta.url), 'utf8'),
-)?.[1];
+/** The development PIN the test build was made with. */
+function developmentPin(): string {
+  const env = readFileSync(new URL('../.env.development', import.meta.url), 'utf8');
+  const pin = /^VITE_DEVELOPER_PIN=(\d{6})$/m.exec(env)?.[1];
+  if (pin === undefined) throw new Error('.env.development holds no six-digit VITE_DEVELOPER_PIN');
+  return pin;
+}
+
+const PIN = developmentPin();
 const WRONG_PIN = PIN === '000000' ? '111111' : '000000';
 const EXTENDED = 'Dars vaqti +15 daqiqaga uzaytirildi!';
 const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
@@ -359,7 +365,7 @@ for (const engine of ENGINES) {
           `(document.querySelector('.dev-dialog__error') || {}).textContent === ${JSON.stringify(WRONG_PIN_MESSAGE)}`,
           'the wrong-PIN message',
         );
-        await board.fill(SCREENS.developer.pin, PIN ?? '');
+        await board.fill(SCREENS.developer.pin, PIN);
         await board.tap(SCREENS.developer.enter);
         await board.waitShown(SCREENS.developerVerified.force);
         await new Promise((done) => setTimeout(done, 400));
