@@ -4,12 +4,14 @@ import { ONE_POLL, sessionParts } from './boardParts';
 import { fontsReady } from './layout';
 
 /**
- * The fallbacks for what the oldest WebView lacks (gap in flex containers, aspect-ratio) sit under
- * `@supports not (…)` (spaces left out below), which this Chromium never enters. Here the page is made to behave as the older
- * WebView would: each such rule is copied out of its test, where the cascade has it, and the features
- * themselves are switched off. The board must then lay out as it does with them.
+ * The board runs on real Chromium 80 (no flex gap, no aspect-ratio), 88 and 92 in
+ * `realEngines.board.spec.ts`. No engine there has flex gap without aspect-ratio, as WebView 84 to 87 do:
+ * here the page is made to behave as one. The fallback for aspect-ratio sits under
+ * `@supports not (aspect-ratio: 1)`, which this Chromium never enters: each such rule is copied out of
+ * its test, where the cascade has it, and aspect-ratio itself is switched off. The board must then lay
+ * out as it does with it, box for box.
  */
-const OLDER_WEBVIEW_TESTS = ['not(color:revert)', 'not(aspect-ratio:1)'];
+const OLDER_WEBVIEW_TESTS = ['not(aspect-ratio:1)'];
 
 type Boxes = Record<string, [number, number, number, number]>;
 
@@ -51,9 +53,6 @@ async function behaveAsOlderWebView(page: Page): Promise<number> {
     const off = document.createElement('style');
     off.textContent = '* { aspect-ratio: auto !important; }';
     document.head.append(off);
-    document.querySelectorAll<HTMLElement>('#root *').forEach((element) => {
-      if (/flex$/.test(getComputedStyle(element).display)) element.style.setProperty('gap', '0', 'important');
-    });
     return copied;
   }, OLDER_WEBVIEW_TESTS);
 }
@@ -74,31 +73,11 @@ async function expectSameLayoutWithoutNewerFeatures(page: Page): Promise<void> {
   ).toEqual([]);
 }
 
-test.describe('on a WebView without flex gap and aspect-ratio', () => {
-  test('the pairing screen lays out as with them', async ({ page, app }) => {
-    await page.goto(app.url);
-    await expect(page.getByLabel('Direktor Telefon Raqami')).toBeVisible();
-    await expectSameLayoutWithoutNewerFeatures(page);
-  });
-
-  test('the locked screen lays out as with them', async ({ page, app, school }) => {
-    await openPairedBoard(page, app, school);
-    await expectSameLayoutWithoutNewerFeatures(page);
-  });
-
-  test('the session screen lays out as with them', async ({ page, app, school }) => {
+test.describe('on a WebView with flex gap but without aspect-ratio', () => {
+  test('the session screen lays out as with it', async ({ page, app, school }) => {
     const { boardId } = await openPairedBoard(page, app, school);
     await school.control.start(boardId, { teacher: 'Dilnoza Qodirova', subject: 'Oʻzbek tili', minutes: 45 });
     await expect(sessionParts(page).teacher).toBeVisible(ONE_POLL);
-    await expectSameLayoutWithoutNewerFeatures(page);
-  });
-
-  test('the whiteboard lays out as with them', async ({ page, app, school }) => {
-    const { boardId } = await openPairedBoard(page, app, school);
-    await school.control.start(boardId, { teacher: 'Dilnoza Qodirova', subject: 'Oʻzbek tili', minutes: 45 });
-    const s = sessionParts(page);
-    await s.whiteboardNav.click({ timeout: ONE_POLL.timeout });
-    await expect(s.clear).toBeVisible();
     await expectSameLayoutWithoutNewerFeatures(page);
   });
 });
