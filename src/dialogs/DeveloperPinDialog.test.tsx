@@ -16,6 +16,7 @@ import {
   DeveloperPinDialogHost,
   FORCED_SESSION_MESSAGE,
   KIOSK_STOPPED_MESSAGE,
+  KIOSK_STOP_FAILED_MESSAGE,
   WRONG_PIN_MESSAGE,
 } from './DeveloperPinDialog';
 
@@ -456,26 +457,37 @@ describe('actions', () => {
     expect(messageBarText()).toEqual({ text: FORCED_SESSION_MESSAGE, tone: 'green' });
   });
 
-  it.each<[name: string, outcome: { reply?: unknown; error?: unknown }, log: string[]]>([
-    ['answers', { reply: null }, []],
+  it.each<[name: string, outcome: { reply?: unknown; error?: unknown }, log: string[], message: string]>([
+    ['answers', { reply: null }, [], KIOSK_STOPPED_MESSAGE],
+    ['answers with a value', { reply: { stopped: true } }, [], KIOSK_STOPPED_MESSAGE],
     [
       'refuses',
       { error: new Error('not in lock task mode') },
       ['Error stopping kiosk mode: not in lock task mode'],
+      KIOSK_STOP_FAILED_MESSAGE,
     ],
-  ])('leaves kiosk mode when the host %s: closes and warns in red', async (_case, outcome, log) => {
-    const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, outcome);
-    const { board, user, log: debugLog } = await setUp({ channel });
-    open();
-    await verify(user);
-    await user.click(button(ACTIONS[1]!));
-    await waitFor(() => expect(queryDialog()).toBeNull());
-    expect(channel.calls).toEqual(['stopLockTask']);
-    expect(debugLog.lines).toEqual(log);
-    expect(messageBarText()).toEqual({ text: KIOSK_STOPPED_MESSAGE, tone: 'red' });
-    expect(board.isPaired).toBe(true);
-    expect(board.isSessionActive).toBe(false);
-  });
+    [
+      'has no handler',
+      { error: new Error('"NorvelKiosk" plugin is not implemented on web') },
+      ['Error stopping kiosk mode: "NorvelKiosk" plugin is not implemented on web'],
+      KIOSK_STOP_FAILED_MESSAGE,
+    ],
+  ])(
+    'leaves kiosk mode when the host %s: closes and says so in red',
+    async (_case, outcome, log, message) => {
+      const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, outcome);
+      const { board, user, log: debugLog } = await setUp({ channel });
+      open();
+      await verify(user);
+      await user.click(button(ACTIONS[1]!));
+      await waitFor(() => expect(queryDialog()).toBeNull());
+      expect(channel.calls).toEqual(['stopLockTask']);
+      expect(debugLog.lines).toEqual(log);
+      expect(messageBarText()).toEqual({ text: message, tone: 'red' });
+      expect(board.isPaired).toBe(true);
+      expect(board.isSessionActive).toBe(false);
+    },
+  );
 
   it('does nothing more when the dialog was closed before the host answered', async () => {
     const answer = gate();

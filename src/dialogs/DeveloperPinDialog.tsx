@@ -20,6 +20,7 @@ import { verifyPin } from './pinVerifier';
 export const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
 export const FORCED_SESSION_MESSAGE = 'Doska dasturchi rejimi orqali majburiy ochildi!';
 export const KIOSK_STOPPED_MESSAGE = "Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.";
+export const KIOSK_STOP_FAILED_MESSAGE = "Kiosk rejimini o'chirib bo'lmadi. Qayta urinib ko'ring.";
 
 /** One showing of the dialog, from `show()` until it closes. */
 interface Opening {
@@ -63,12 +64,15 @@ function closeOpening(opening: Opening): void {
   emitChange();
 }
 
-/** Neither call fails by contract; should one, the dialog must still not hang with its actions disabled. */
-async function settle(task: () => Promise<unknown>): Promise<void> {
+/**
+ * Neither call fails by contract; should one, the dialog must still not hang with its actions disabled, and
+ * the outcome counts as `otherwise`.
+ */
+async function settle<T>(task: () => Promise<T>, otherwise: T): Promise<T> {
   try {
-    await task();
+    return await task();
   } catch {
-    // The outcome is not shown either way.
+    return otherwise;
   }
 }
 
@@ -208,27 +212,34 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
     showConfirmation(FORCED_SESSION_MESSAGE);
   }
 
-  async function runWaitingAction(action: WaitingAction, task: () => Promise<unknown>, then: () => void) {
+  async function runWaitingAction<T>(
+    action: WaitingAction,
+    task: () => Promise<T>,
+    otherwise: T,
+    then: (outcome: T) => void,
+  ) {
     if (actionRunning.current) return;
     actionRunning.current = true;
     setWaiting(action);
-    await settle(task);
+    const outcome = await settle(task, otherwise);
     if (!isShown(opening)) return;
     closeOpening(opening);
-    then();
+    then(outcome);
   }
 
   const stopKiosk = () =>
     runWaitingAction(
       'kiosk',
       () => KioskService.stopKiosk(kioskChannel, debugLog),
-      () => showWarning(KIOSK_STOPPED_MESSAGE),
+      false,
+      (left) => showWarning(left ? KIOSK_STOPPED_MESSAGE : KIOSK_STOP_FAILED_MESSAGE),
     );
 
   const resetPairing = () =>
     runWaitingAction(
       'reset',
       () => board.unpairLocally(),
+      undefined,
       () => undefined,
     );
 
