@@ -8,6 +8,7 @@ import RefreshIcon from '@material-symbols/svg-400/rounded/refresh-fill.svg?reac
 import type { DebugLog } from '../platform/debugLog';
 import { consoleDebugLog } from '../platform/debugLog';
 import type { MethodChannel } from '../platform/kioskChannel';
+import { obtainPreferences } from '../platform/preferences';
 import { useBoardProvider } from '../providers/BoardScope';
 import { KioskService } from '../services/KioskService';
 import { showConfirmation, showWarning } from '../ui/messageBar';
@@ -34,9 +35,9 @@ interface Opening {
 let current: Opening | null = null;
 let nextOpeningId = 1;
 const listeners = new Set<() => void>();
-// Module state as well, so that closing and opening the dialog again does not end a lock-out; only a
-// reload of the page starts the count afresh.
-const pinGuard = new PinGuard();
+// Module state as well, so that closing and opening the dialog again does not end a lock-out; kept in the
+// stored settings, so that a reload or a restart does not either.
+const pinGuard = new PinGuard(undefined, { preferences: obtainPreferences });
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -140,6 +141,17 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
   useLayoutEffect(() => {
     if (isPinVerified) dialogRef.current?.focus();
   }, [isPinVerified]);
+
+  // A dialog opened before the stored count has been read shows its lock-out once it has.
+  useEffect(() => {
+    let open = true;
+    void pinGuard.ready.then(() => {
+      if (open) setLockSecondsLeft(pinGuard.lockSecondsLeft());
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
 
   // Counts down each second, on the instant the rounded-up seconds change; the message goes once the
   // lock-out is over.
