@@ -50,11 +50,6 @@ export class FinishHold {
     return this.#clock() - this.#failedAt < FINISH_HOLD_MS;
   }
 
-  /** How many finish requests this hold has sent so far. */
-  get sends(): number {
-    return this.#sends;
-  }
-
   /**
    * Whether an "active" reply about `later` is to be held back: it is, while the hold lasts, when it is
    * about the finished lesson. Such a reply also becomes the mark that the next one is measured against.
