@@ -888,16 +888,42 @@ describe('a finish the server has not taken', () => {
     const { board, api, firstFinish, finishing } = await finishedBoard();
     firstFinish.resolve({ success: false });
     await finishing;
+    // Polls at 6 and 9 s wait; the finish is sent again at 13 s and taken.
     await advance(10_000);
     expect(api.finishes).toHaveLength(2);
 
+    // Asked before the server took the finish: they may tell of the time before it.
     api.answer(2, stillActive(6));
     api.answer(3, stillActive(9));
     await settle();
-    // Asked before the finish was taken, or a server that took it and still says "active": its word.
+    expect(board.isSessionActive).toBe(false);
+
+    // Asked at 15 s, after it: a server that took the finish and still says "active" has its word.
+    await advance(2000);
+    api.answer(5, stillActive(15));
+    await settle();
     expect(board.isSessionActive).toBe(true);
     await advance(30_000);
     expect(api.finishes).toHaveLength(2);
+  });
+
+  it('holds back a reply asked before the finish was taken at once, and not the next one', async () => {
+    const { board, api, listener, firstFinish, finishing } = await finishedBoard();
+    await advance(3500);
+    firstFinish.resolve({ success: true, message: 'Dars yakunlandi' });
+    await finishing;
+    // Sent at 6 s, before the finish was taken at 6.5 s; it comes back after, from a server that had not
+    // ended the lesson yet.
+    api.answer(2, stillActive(6));
+    await settle();
+    expect(board.isSessionActive).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+
+    await advance(2500);
+    api.answer(3, stillActive(9));
+    await settle();
+    expect(board.isSessionActive).toBe(true);
+    expect(board.remainingSeconds).toBe(591);
   });
 
   it.each<[string, ReplyMap]>([

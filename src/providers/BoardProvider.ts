@@ -208,10 +208,11 @@ export class BoardProvider {
   private async _checkStatusOnce(): Promise<void> {
     if (!this.#isPaired) return;
     try {
+      const askedAt = this.#clock();
       const reply = await this.#api.getBoardStatus(this.#serverUrl, this.#boardId);
       if (this.#disposed) return;
       if (!this.#api.isFailureReply(reply)) this.#serverAnswered();
-      this._processStatus(reply);
+      this._processStatus(reply, askedAt);
     } catch {
       // The client never fails by contract; should it, the next tick simply asks again.
     }
@@ -252,7 +253,8 @@ export class BoardProvider {
     this.#notify();
   }
 
-  private _processStatus(reply: ReplyMap): void {
+  /** `askedAt`: when the request of this reply was sent, on `#clock`; a reply from elsewhere counts as new. */
+  private _processStatus(reply: ReplyMap, askedAt = this.#clock()): void {
     if (member(reply, 'is_paired') === 0) {
       void this.unpairLocally();
       return;
@@ -272,7 +274,7 @@ export class BoardProvider {
     if (status === 'active' && !this.#isSessionActive) {
       const lesson = lessonMark(reply, this.#clock());
       // A lesson the board has just finished, which the server has not ended yet, stays finished.
-      if (this.#finishHold?.holdsBack(lesson) === true) return;
+      if (this.#finishHold?.holdsBack(lesson, askedAt) === true) return;
       this.#endFinishHold();
       this.#currentTeacherName = sessionText(member(reply, 'current_teacher_name'));
       this.#currentSubject = sessionText(member(reply, 'current_subject'));

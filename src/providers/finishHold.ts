@@ -18,8 +18,8 @@ export type Clock = () => number;
  * A lesson the board has finished while the server may not know it yet. While the finish request is
  * unanswered, and for `FINISH_HOLD_MS` after it failed, status replies that still show the same lesson as
  * "active" are held back instead of unlocking the board again, and the finish is sent again after a pause.
- * The hold ends at once when the server takes a finish, and when the caller ends it (the server says
- * "locked", or a new lesson shows).
+ * The hold ends at once when the server takes a finish (only a reply to a status request sent before that
+ * is still held back), and when the caller ends it (the server says "locked", or a new lesson shows).
  */
 export class FinishHold {
   #lesson: LessonMark;
@@ -30,6 +30,8 @@ export class FinishHold {
   #sends = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #ended = false;
+  /** When the server's answer that it took a finish arrived, or null while none has. */
+  #takenAt: number | null = null;
 
   /** `send` sends one finish request and tells whether the server took it. */
   constructor(lesson: LessonMark, send: () => Promise<boolean>, clock: Clock) {
@@ -51,10 +53,13 @@ export class FinishHold {
   }
 
   /**
-   * Whether an "active" reply about `later` is to be held back: it is, while the hold lasts, when it is
-   * about the finished lesson. Such a reply also becomes the mark that the next one is measured against.
+   * Whether an "active" reply about `later`, to a status request sent at `askedAt`, is to be held back: it
+   * is, while the hold lasts, when it is about the finished lesson. Such a reply also becomes the mark that
+   * the next one is measured against. Once the server has taken the finish, only a reply to a request sent
+   * before that is held back, as it may tell of the time before the finish.
    */
-  holdsBack(later: LessonMark): boolean {
+  holdsBack(later: LessonMark, askedAt: number): boolean {
+    if (this.#takenAt !== null) return askedAt < this.#takenAt && isSameLesson(this.#lesson, later);
     if (!this.isHolding || !isSameLesson(this.#lesson, later)) return false;
     this.#lesson = later;
     return true;
@@ -81,6 +86,7 @@ export class FinishHold {
     this.#inFlight = false;
     if (this.#ended) return;
     if (taken) {
+      this.#takenAt = this.#clock();
       this.end();
       return;
     }
