@@ -321,9 +321,9 @@ test.describe('the teacher’s commands against a server that fails them, on the
 
     const seen = await messagesSeen(page);
     const firstRed = seen.indexOf(`red: ${EXTENSION_REFUSED}`);
-    expect(firstRed).toBeGreaterThanOrEqual(0);
-    // Before the first refusal came back, the first confirmation may have shown; never one after it.
-    expect(seen.slice(0, firstRed).every((entry) => entry === `green: ${EXTENDED}`)).toBe(true);
+    // Before the first refusal came back, the first confirmation may have shown; the other two waited
+    // behind it and were refused before their turn, so they never showed.
+    expect(seen.slice(0, firstRed)).toEqual(firstRed === 1 ? [`green: ${EXTENDED}`] : []);
     expect(seen.slice(firstRed)).toEqual(Array<string>(3).fill(`red: ${EXTENSION_REFUSED}`));
   });
 
