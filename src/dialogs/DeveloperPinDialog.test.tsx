@@ -604,3 +604,57 @@ describe('over the changing page', () => {
     expect(screen.getByText(FORCED_SESSION_MESSAGE)).toBeInTheDocument();
   });
 });
+
+describe('after a restart', () => {
+  afterEach(() => {
+    localStorage.clear();
+  });
+
+  /** The dialog module as a new start of the app loads it, over the settings stored now. */
+  async function restartedDialog() {
+    vi.resetModules();
+    const dialogModule = await import('./DeveloperPinDialog');
+    const scopeModule = await import('../providers/BoardScope');
+    const board = new BoardProvider({ preferences: new MemoryPreferences(PAIRED).provider, api: quietApi() });
+    render(
+      <scopeModule.BoardScope create={() => board}>
+        <dialogModule.DeveloperPinDialogHost
+          kioskChannel={new FakeMethodChannel(KIOSK_CHANNEL_NAME, { reply: null })}
+          debugLog={new MemoryDebugLog()}
+        />
+      </scopeModule.BoardScope>,
+    );
+    await waitFor(() => expect(board.isInitialized).toBe(true));
+    return dialogModule.DeveloperPinDialog;
+  }
+
+  it('shows the stored lock-out as soon as the dialog opens, and refuses the PIN until it is over', async () => {
+    localStorage.setItem('CapacitorStorage.pin_failures', '6');
+    localStorage.setItem('CapacitorStorage.pin_locked_until', String(Date.now() + 42_500));
+    const restarted = await restartedDialog();
+    act(() => restarted.show());
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^Juda ko'p noto'g'ri urinish\. (42|43) soniyadan keyin qayta urinib ko'ring\.$/,
+    );
+    const user = userEvent.setup();
+    await user.type(pinField(), PIN);
+    await user.click(button('Kirish'));
+    await checkEnded();
+    expect(screen.queryByText('Dasturchi PIN tasdiqlandi!')).toBeNull();
+    act(() => restarted.reset());
+  });
+
+  it('counts on from the stored number of wrong PINs', async () => {
+    localStorage.setItem('CapacitorStorage.pin_failures', '4');
+    const restarted = await restartedDialog();
+    act(() => restarted.show());
+    const user = userEvent.setup();
+    await enterPin(user, WRONG_PIN, 'Enter');
+    await checkEnded();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      "Juda ko'p noto'g'ri urinish. 30 soniyadan keyin qayta urinib ko'ring.",
+    );
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pin_failures')).toBe('5'));
+    act(() => restarted.reset());
+  });
+});
