@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, openPairedBoard, readPreference, test } from './fixtures';
+import type { SchoolFixture } from './fixtures';
 
 /** The development settings the test build was made with; a test may know the development PIN. */
 function developmentSetting(name: string): string {
@@ -32,6 +33,15 @@ function parts(page: Page) {
     reset: dialog.getByRole('button', { name: 'Biriktirishni Qaytadan Boshlash' }),
     messageBar: page.locator('.message-bar'),
   };
+}
+
+async function extendRequests(school: SchoolFixture, boardId: string): Promise<number> {
+  const view = await school.control.board(boardId);
+  const requests = typeof view === 'object' && view !== null ? Reflect.get(view, 'requests') : null;
+  const extend: unknown =
+    typeof requests === 'object' && requests !== null ? Reflect.get(requests, 'extend') : null;
+  if (typeof extend !== 'number') throw new Error(`no request counts in ${JSON.stringify(view)}`);
+  return extend;
 }
 
 async function openDialog(page: Page): Promise<void> {
@@ -162,7 +172,7 @@ test('resetting the pairing shows the pairing form with its built-in values', as
   await expect(serverUrl).toBeFocused();
 });
 
-test('in a browser, leaving kiosk mode closes the dialog with the red message', async ({
+test('in a browser, where no plugin can leave kiosk mode, the dialog closes and says it failed, in red', async ({
   page,
   app,
   school,
@@ -178,10 +188,11 @@ test('in a browser, leaving kiosk mode closes the dialog with the red message', 
   await s.kiosk.click();
 
   await expect(s.dialog).toBeHidden();
-  await expect(s.messageBar).toHaveText("Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.");
+  await expect(s.messageBar).toHaveText("Kiosk rejimini o'chirib bo'lmadi. Qayta urinib ko'ring.");
   await expect(s.messageBar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
   expect(debugLines.some((line) => line.startsWith('Error stopping kiosk mode: '))).toBe(true);
+  await expect(page.getByText("Kiosk rejimi o'chirildi!")).toHaveCount(0);
 });
 
 test.describe('on a touch board', () => {
@@ -246,5 +257,67 @@ test.describe('on a touch board', () => {
     await page.clock.runFor(60_000);
     await tryPin(PIN);
     await expect(s.verified).toBeVisible();
+  });
+});
+
+test.describe('on the board, 960×540 at density 2, by touch', () => {
+  test.use({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2, hasTouch: true });
+
+  test('a forced session keeps its +15 against a server that refuses it', async ({ page, app, school }) => {
+    const { boardId } = await openPairedBoard(page, app, school);
+    // No lesson on the server: its "locked" would end the forced session, so its status replies fail.
+    await school.control.faults({ statusReply: 'html500', extendReply: 'refuse' });
+    const s = parts(page);
+    await openDialog(page);
+    await verify(page);
+    await s.force.tap();
+    await expect(page.getByText('Dasturchi (Maxsus)')).toBeVisible();
+    await expect(s.messageBar).toHaveCount(0, { timeout: 6000 });
+
+    const extended = page.getByRole('timer');
+    await page.getByRole('button', { name: '+15' }).tap();
+    await expect.poll(() => extendRequests(school, boardId)).toBe(1);
+    await expect(s.messageBar).toHaveText('Dars vaqti +15 daqiqaga uzaytirildi!');
+    await expect(s.messageBar).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await expect(s.messageBar).toHaveCount(0, { timeout: 6000 });
+    // Refused long ago, and still the board's own 60 minutes, counting down.
+    await expect(extended).toHaveText(/^(59:[0-5]\d)$/);
+    await expect(page.getByText("Vaqtni uzaytirib bo'lmadi.", { exact: false })).toHaveCount(0);
+  });
+
+  test('a lock-out of the PIN entry outlasts a reload, and the right PIN after it gets in', async ({
+    page,
+    app,
+    school,
+  }) => {
+    await page.clock.install();
+    await openPairedBoard(page, app, school);
+    const s = parts(page);
+    await openDialog(page);
+    for (let tries = 1; tries <= 5; tries += 1) {
+      await s.pin.fill(WRONG_PIN);
+      await s.enter.tap();
+      await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
+    }
+    await expect(s.error).toHaveText(lockText(30));
+    expect(await readPreference(page, 'pin_failures')).toBe('5');
+
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
+    await openDialog(page);
+    await expect(s.error).toHaveText(
+      /^Juda ko'p noto'g'ri urinish\. (2\d|30) soniyadan keyin qayta urinib ko'ring\.$/,
+    );
+    await s.pin.fill(PIN);
+    await s.enter.tap();
+    await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
+    await expect(s.verified).toBeHidden();
+
+    await page.clock.runFor(30_000);
+    await expect(s.error).toHaveCount(0);
+    await s.pin.fill(PIN);
+    await s.enter.tap();
+    await expect(s.verified).toBeVisible();
+    expect(await readPreference(page, 'pin_failures')).toBe('0');
   });
 });

@@ -227,3 +227,166 @@ test.describe('a status reply the board cannot read', () => {
     });
   }
 });
+
+interface BoardView {
+  session: { remainingSeconds: number } | null;
+  requests: { finish: number; extend: number };
+}
+
+function isBoardView(value: unknown): value is BoardView {
+  if (typeof value !== 'object' || value === null) return false;
+  const view = value as Record<string, unknown>;
+  const requests = view.requests as Record<string, unknown> | undefined;
+  return (
+    (view.session === null || typeof view.session === 'object') &&
+    typeof requests?.finish === 'number' &&
+    typeof requests.extend === 'number'
+  );
+}
+
+async function boardView(school: SchoolFixture, boardId: string): Promise<BoardView> {
+  const view = await school.control.board(boardId);
+  if (!isBoardView(view)) throw new Error(`unexpected board view ${JSON.stringify(view)}`);
+  return view;
+}
+
+/**
+ * Records, in the page, every message the bar shows (tone and text, in order) and whether the session
+ * screen ever came up, so that what flashed between two looks of the test is seen too.
+ */
+async function watchScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    let shown: Element | null = null;
+    const record = () => {
+      const bar = document.querySelector('.message-bar');
+      if (bar !== shown) {
+        shown = bar;
+        if (bar !== null) {
+          const tone = bar.classList.contains('message-bar--warning') ? 'red' : 'green';
+          seen.push(`${tone}: ${bar.textContent ?? ''}`);
+        }
+      }
+      if (document.querySelector('[data-testid="teacher-name"]') !== null) {
+        document.body.dataset.sessionShown = 'true';
+      }
+    };
+    Object.assign(window, { messagesSeen: seen });
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true });
+    record();
+  });
+}
+
+const messagesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { messagesSeen: string[] }).messagesSeen);
+const sessionShownSince = (page: Page) => page.evaluate(() => document.body.dataset.sessionShown === 'true');
+
+/** Counts the finish requests the page sends. */
+function watchFinishRequests(page: Page) {
+  const counts = { sent: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/sessions/finish')) counts.sent += 1;
+  });
+  return counts;
+}
+
+const EXTENDED = 'Dars vaqti +15 daqiqaga uzaytirildi!';
+const EXTENSION_REFUSED = "Vaqtni uzaytirib bo'lmadi. Qayta urinib ko'ring.";
+
+test.describe('the teacher’s commands against a server that fails them, on the board', () => {
+  test.use({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2, hasTouch: true });
+
+  test('a refused +15 is taken back and its red message takes the green one’s place', async ({
+    page,
+    app,
+    school,
+  }) => {
+    const { boardId } = await openPairedBoard(page, app, school);
+    await school.control.start(boardId, { teacher: TEACHER, subject: SUBJECT, minutes: 30 });
+    const s = board(page);
+    await expect(s.teacher).toHaveText(TEACHER, { timeout: POLL_MS + 2000 });
+    await school.control.faults({ extendReply: 'refuse' });
+    await watchScreen(page);
+
+    // Three taps in a row: the later confirmations wait behind the first, and each is refused in turn.
+    const extend = page.getByRole('button', { name: '+15' });
+    for (let tap = 0; tap < 3; tap += 1) await extend.tap();
+    await expect.poll(async () => (await boardView(school, boardId)).requests.extend).toBe(3);
+    const minutes = page.getByTestId('remaining-time').locator('.remaining-time__minutes');
+    await expect(minutes).toHaveText(/^Qolgan vaqt: (29|30) daqiqa$/);
+    const bar = page.getByRole('status');
+    await expect(bar).toHaveText(EXTENSION_REFUSED);
+    await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(bar).toHaveCount(0, { timeout: 3 * 4000 + 2000 });
+
+    const seen = await messagesSeen(page);
+    const firstRed = seen.indexOf(`red: ${EXTENSION_REFUSED}`);
+    // Before the first refusal came back, the first confirmation may have shown; the other two waited
+    // behind it and were refused before their turn, so they never showed.
+    expect(seen.slice(0, firstRed)).toEqual(firstRed === 1 ? [`green: ${EXTENDED}`] : []);
+    expect(seen.slice(firstRed)).toEqual(Array<string>(3).fill(`red: ${EXTENSION_REFUSED}`));
+  });
+
+  const finishFaults: { what: string; finishReply: NonNullable<FaultSettings['finishReply']> }[] = [
+    { what: 'refused', finishReply: 'refuse' },
+    { what: 'answered with a 500 and an HTML page', finishReply: 'html500' },
+    { what: 'left hanging', finishReply: 'hang' },
+  ];
+
+  for (const { what, finishReply } of finishFaults) {
+    test(`a finish ${what} leaves the board locked and is sent again; a later lesson unlocks it`, async ({
+      page,
+      app,
+      school,
+    }) => {
+      test.setTimeout(120_000);
+      const { boardId } = await openPairedBoard(page, app, school);
+      const s = board(page);
+      await school.control.start(boardId, { teacher: TEACHER, subject: SUBJECT, minutes: 30 });
+      await expect(s.teacher).toHaveText(TEACHER, { timeout: POLL_MS + 2000 });
+      await school.control.faults({ finishReply });
+      const finishes = watchFinishRequests(page);
+
+      await page.getByRole('button', { name: 'Tugatish' }).tap();
+      await page
+        .getByRole('dialog', { name: 'Darsni tugatish' })
+        .getByRole('button', { name: 'Qulflash' })
+        .tap();
+      await expect(s.qr).toBeVisible();
+      await watchScreen(page);
+      await expect.poll(async () => (await boardView(school, boardId)).requests.finish).toBe(1);
+      expect(finishes.sent).toBe(1);
+
+      // Four polls of a server that still reports the lesson as running.
+      await school.control.resetStats();
+      await expect
+        .poll(async () => (await statusStats(school)).statusRequests, { timeout: 5 * POLL_MS })
+        .toBeGreaterThanOrEqual(4);
+      expect((await boardView(school, boardId)).session).not.toBeNull();
+      expect(await sessionShownSince(page)).toBe(false);
+      await expect(s.qr).toBeVisible();
+
+      // Once the server takes the finish again, the lesson ends there too.
+      await school.control.faults({ finishReply: 'normal' });
+      await expect
+        .poll(async () => (await boardView(school, boardId)).session, { timeout: 30_000 })
+        .toBeNull();
+      expect(finishes.sent).toBeGreaterThanOrEqual(2);
+      expect(await sessionShownSince(page)).toBe(false);
+
+      // A new lesson, even the same teacher's, unlocks the board at its next poll.
+      await school.control.start(boardId, { teacher: TEACHER, subject: SUBJECT, minutes: 45 });
+      await expect(s.teacher).toHaveText(TEACHER, { timeout: POLL_MS + 2000 });
+      await expect(s.timer).toHaveText(/^(45:00|44:5\d)$/);
+      const sentBefore = finishes.sent;
+      // Nothing left over from the finished lesson ends the new one, two polls on.
+      await school.control.resetStats();
+      await expect
+        .poll(async () => (await statusStats(school)).statusRequests, { timeout: 3 * POLL_MS })
+        .toBeGreaterThanOrEqual(2);
+      expect(finishes.sent).toBe(sentBefore);
+      expect((await boardView(school, boardId)).session).not.toBeNull();
+      await expect(s.teacher).toHaveText(TEACHER);
+    });
+  }
+});

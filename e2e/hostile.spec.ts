@@ -71,7 +71,10 @@ test.describe('an extension the server does not take', () => {
       const cdp = await page.context().newCDPSession(page);
 
       await page.getByRole('button', { name: '+15' }).click();
-      await expect(page.getByRole('status')).toHaveText('Dars vaqti +15 daqiqaga uzaytirildi!');
+      // The confirmation shows until the refusal is known, which then takes its place.
+      await expect(page.getByRole('status')).toHaveText(
+        /^(Dars vaqti \+15 daqiqaga uzaytirildi!|Vaqtni uzaytirib bo'lmadi\. Qayta urinib ko'ring\.)$/,
+      );
 
       await expect(minutesLine(page)).toHaveText(/Qolgan vaqt: (29|30) daqiqa/, { timeout: 8000 });
       const warning = page.getByRole('status').filter({ hasText: REFUSED });

@@ -223,6 +223,9 @@ async function sessionRequest(
     case 'refuse':
       sendJson(res, 200, { success: false, message: NO_SESSION_MESSAGE });
       return;
+    case 'html500':
+      sendBytes(res, 500, 'text/html; charset=utf-8', Buffer.from('<h1>Internal Server Error</h1>\n'));
+      return;
     case 'endless':
       sendEndlessBody(res);
       return;

@@ -14,8 +14,11 @@ export const STATUS_REPLY_MODES = [
 ] as const;
 export type StatusReplyMode = (typeof STATUS_REPLY_MODES)[number];
 
-/** How the finish and extend requests are answered: as they should be, never, with a refusal, or without end. */
-export const SESSION_REPLY_MODES = ['normal', 'hang', 'refuse', 'endless'] as const;
+/**
+ * How the finish and extend requests are answered: as they should be, never, with a refusal, with a 500 and
+ * an HTML page, or without end.
+ */
+export const SESSION_REPLY_MODES = ['normal', 'hang', 'refuse', 'html500', 'endless'] as const;
 export type SessionReplyMode = (typeof SESSION_REPLY_MODES)[number];
 
 /** Faults the board's requests can be made to show, for tests of the board's resilience. */

@@ -564,6 +564,21 @@ describe('finish and extend faults', () => {
     expect(board).toMatchObject({ session: { remainingSeconds: 600 }, requests: { extend: 1 } });
   });
 
+  it('html500 answers 500 with an HTML page and ends nothing', async () => {
+    await server.pair('board_1');
+    await server.controlPost('/boards/board_1/start', { teacher: 'Aziza', subject: 'Fizika', minutes: 10 });
+    await server.controlPost('/faults', { finishReply: 'html500' });
+    const response = await server.fetch('/api/sessions/finish', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ board_id: 'board_1' }),
+    });
+    expect(response.status).toBe(500);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const board = (await server.controlGet('/boards/board_1')).body;
+    expect(board).toMatchObject({ session: { remainingSeconds: 600 }, requests: { finish: 1 } });
+  });
+
   it('hang accepts the request and never answers', async () => {
     await server.pair('board_1');
     await server.controlPost('/faults', { finishReply: 'hang' });

@@ -121,7 +121,9 @@ describe('NorvelApp page selection', () => {
   it('keeps the message bar while the page beneath it is replaced', async () => {
     const { board } = renderApp(new MemoryPreferences(PAIRED).provider);
     await settle();
-    act(() => showConfirmation('Saqlandi'));
+    act(() => {
+      showConfirmation('Saqlandi');
+    });
     act(() => board.forceStartDevSession());
     expect(isActiveShown()).toBe(true);
     expect(screen.getByRole('status')).toHaveTextContent('Saqlandi');

@@ -16,6 +16,7 @@ import {
   DeveloperPinDialogHost,
   FORCED_SESSION_MESSAGE,
   KIOSK_STOPPED_MESSAGE,
+  KIOSK_STOP_FAILED_MESSAGE,
   WRONG_PIN_MESSAGE,
 } from './DeveloperPinDialog';
 
@@ -456,26 +457,37 @@ describe('actions', () => {
     expect(messageBarText()).toEqual({ text: FORCED_SESSION_MESSAGE, tone: 'green' });
   });
 
-  it.each<[name: string, outcome: { reply?: unknown; error?: unknown }, log: string[]]>([
-    ['answers', { reply: null }, []],
+  it.each<[name: string, outcome: { reply?: unknown; error?: unknown }, log: string[], message: string]>([
+    ['answers', { reply: null }, [], KIOSK_STOPPED_MESSAGE],
+    ['answers with a value', { reply: { stopped: true } }, [], KIOSK_STOPPED_MESSAGE],
     [
       'refuses',
       { error: new Error('not in lock task mode') },
       ['Error stopping kiosk mode: not in lock task mode'],
+      KIOSK_STOP_FAILED_MESSAGE,
     ],
-  ])('leaves kiosk mode when the host %s: closes and warns in red', async (_case, outcome, log) => {
-    const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, outcome);
-    const { board, user, log: debugLog } = await setUp({ channel });
-    open();
-    await verify(user);
-    await user.click(button(ACTIONS[1]!));
-    await waitFor(() => expect(queryDialog()).toBeNull());
-    expect(channel.calls).toEqual(['stopLockTask']);
-    expect(debugLog.lines).toEqual(log);
-    expect(messageBarText()).toEqual({ text: KIOSK_STOPPED_MESSAGE, tone: 'red' });
-    expect(board.isPaired).toBe(true);
-    expect(board.isSessionActive).toBe(false);
-  });
+    [
+      'has no handler',
+      { error: new Error('"NorvelKiosk" plugin is not implemented on web') },
+      ['Error stopping kiosk mode: "NorvelKiosk" plugin is not implemented on web'],
+      KIOSK_STOP_FAILED_MESSAGE,
+    ],
+  ])(
+    'leaves kiosk mode when the host %s: closes and says so in red',
+    async (_case, outcome, log, message) => {
+      const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, outcome);
+      const { board, user, log: debugLog } = await setUp({ channel });
+      open();
+      await verify(user);
+      await user.click(button(ACTIONS[1]!));
+      await waitFor(() => expect(queryDialog()).toBeNull());
+      expect(channel.calls).toEqual(['stopLockTask']);
+      expect(debugLog.lines).toEqual(log);
+      expect(messageBarText()).toEqual({ text: message, tone: 'red' });
+      expect(board.isPaired).toBe(true);
+      expect(board.isSessionActive).toBe(false);
+    },
+  );
 
   it('does nothing more when the dialog was closed before the host answered', async () => {
     const answer = gate();
@@ -590,5 +602,59 @@ describe('over the changing page', () => {
     expect(queryDialog()).toBeNull();
     expect(screen.getByRole('button', { name: 'Doskani Biriktirish' })).toBeInTheDocument();
     expect(screen.getByText(FORCED_SESSION_MESSAGE)).toBeInTheDocument();
+  });
+});
+
+describe('after a restart', () => {
+  afterEach(() => {
+    localStorage.clear();
+  });
+
+  /** The dialog module as a new start of the app loads it, over the settings stored now. */
+  async function restartedDialog() {
+    vi.resetModules();
+    const dialogModule = await import('./DeveloperPinDialog');
+    const scopeModule = await import('../providers/BoardScope');
+    const board = new BoardProvider({ preferences: new MemoryPreferences(PAIRED).provider, api: quietApi() });
+    render(
+      <scopeModule.BoardScope create={() => board}>
+        <dialogModule.DeveloperPinDialogHost
+          kioskChannel={new FakeMethodChannel(KIOSK_CHANNEL_NAME, { reply: null })}
+          debugLog={new MemoryDebugLog()}
+        />
+      </scopeModule.BoardScope>,
+    );
+    await waitFor(() => expect(board.isInitialized).toBe(true));
+    return dialogModule.DeveloperPinDialog;
+  }
+
+  it('shows the stored lock-out as soon as the dialog opens, and refuses the PIN until it is over', async () => {
+    localStorage.setItem('CapacitorStorage.pin_failures', '6');
+    localStorage.setItem('CapacitorStorage.pin_locked_until', String(Date.now() + 42_500));
+    const restarted = await restartedDialog();
+    act(() => restarted.show());
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^Juda ko'p noto'g'ri urinish\. (42|43) soniyadan keyin qayta urinib ko'ring\.$/,
+    );
+    const user = userEvent.setup();
+    await user.type(pinField(), PIN);
+    await user.click(button('Kirish'));
+    await checkEnded();
+    expect(screen.queryByText('Dasturchi PIN tasdiqlandi!')).toBeNull();
+    act(() => restarted.reset());
+  });
+
+  it('counts on from the stored number of wrong PINs', async () => {
+    localStorage.setItem('CapacitorStorage.pin_failures', '4');
+    const restarted = await restartedDialog();
+    act(() => restarted.show());
+    const user = userEvent.setup();
+    await enterPin(user, WRONG_PIN, 'Enter');
+    await checkEnded();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      "Juda ko'p noto'g'ri urinish. 30 soniyadan keyin qayta urinib ko'ring.",
+    );
+    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.pin_failures')).toBe('5'));
+    act(() => restarted.reset());
   });
 });

@@ -8,6 +8,7 @@ import RefreshIcon from '@material-symbols/svg-400/rounded/refresh-fill.svg?reac
 import type { DebugLog } from '../platform/debugLog';
 import { consoleDebugLog } from '../platform/debugLog';
 import type { MethodChannel } from '../platform/kioskChannel';
+import { obtainPreferences } from '../platform/preferences';
 import { useBoardProvider } from '../providers/BoardScope';
 import { KioskService } from '../services/KioskService';
 import { showConfirmation, showWarning } from '../ui/messageBar';
@@ -20,6 +21,7 @@ import { verifyPin } from './pinVerifier';
 export const WRONG_PIN_MESSAGE = "Noto'g'ri PIN kod! (Qayta urinib ko'ring)";
 export const FORCED_SESSION_MESSAGE = 'Doska dasturchi rejimi orqali majburiy ochildi!';
 export const KIOSK_STOPPED_MESSAGE = "Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.";
+export const KIOSK_STOP_FAILED_MESSAGE = "Kiosk rejimini o'chirib bo'lmadi. Qayta urinib ko'ring.";
 
 /** One showing of the dialog, from `show()` until it closes. */
 interface Opening {
@@ -33,9 +35,9 @@ interface Opening {
 let current: Opening | null = null;
 let nextOpeningId = 1;
 const listeners = new Set<() => void>();
-// Module state as well, so that closing and opening the dialog again does not end a lock-out; only a
-// reload of the page starts the count afresh.
-const pinGuard = new PinGuard();
+// Module state as well, so that closing and opening the dialog again does not end a lock-out; kept in the
+// stored settings, so that a reload or a restart does not either.
+const pinGuard = new PinGuard(undefined, { preferences: obtainPreferences });
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -63,12 +65,15 @@ function closeOpening(opening: Opening): void {
   emitChange();
 }
 
-/** Neither call fails by contract; should one, the dialog must still not hang with its actions disabled. */
-async function settle(task: () => Promise<unknown>): Promise<void> {
+/**
+ * Neither call fails by contract; should one, the dialog must still not hang with its actions disabled, and
+ * the outcome counts as `otherwise`.
+ */
+async function settle<T>(task: () => Promise<T>, otherwise: T): Promise<T> {
   try {
-    await task();
+    return await task();
   } catch {
-    // The outcome is not shown either way.
+    return otherwise;
   }
 }
 
@@ -136,6 +141,17 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
   useLayoutEffect(() => {
     if (isPinVerified) dialogRef.current?.focus();
   }, [isPinVerified]);
+
+  // A dialog opened before the stored count has been read shows its lock-out once it has.
+  useEffect(() => {
+    let open = true;
+    void pinGuard.ready.then(() => {
+      if (open) setLockSecondsLeft(pinGuard.lockSecondsLeft());
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
 
   // Counts down each second, on the instant the rounded-up seconds change; the message goes once the
   // lock-out is over.
@@ -208,27 +224,34 @@ export function DeveloperPinDialog({ opening, kioskChannel, debugLog }: Develope
     showConfirmation(FORCED_SESSION_MESSAGE);
   }
 
-  async function runWaitingAction(action: WaitingAction, task: () => Promise<unknown>, then: () => void) {
+  async function runWaitingAction<T>(
+    action: WaitingAction,
+    task: () => Promise<T>,
+    otherwise: T,
+    then: (outcome: T) => void,
+  ) {
     if (actionRunning.current) return;
     actionRunning.current = true;
     setWaiting(action);
-    await settle(task);
+    const outcome = await settle(task, otherwise);
     if (!isShown(opening)) return;
     closeOpening(opening);
-    then();
+    then(outcome);
   }
 
   const stopKiosk = () =>
     runWaitingAction(
       'kiosk',
       () => KioskService.stopKiosk(kioskChannel, debugLog),
-      () => showWarning(KIOSK_STOPPED_MESSAGE),
+      false,
+      (left) => showWarning(left ? KIOSK_STOPPED_MESSAGE : KIOSK_STOP_FAILED_MESSAGE),
     );
 
   const resetPairing = () =>
     runWaitingAction(
       'reset',
       () => board.unpairLocally(),
+      undefined,
       () => undefined,
     );
 

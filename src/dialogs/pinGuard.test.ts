@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PinGuard, lockDurationMs, lockoutMessage } from './pinGuard';
+import { MemoryPreferences } from '../platform/fakes';
+import { LOCKOUT_KEY, PinGuard, lockDurationMs, lockoutMessage } from './pinGuard';
 
 const START = new Date('2026-03-02T08:00:00Z');
 
@@ -166,5 +167,96 @@ describe('the default clock', () => {
     expect(guard.lockSecondsLeft()).toBe(20);
     vi.advanceTimersByTime(20_000);
     expect(guard.lockSecondsLeft()).toBe(0);
+  });
+});
+
+describe('across a reload or a restart', () => {
+  /** A guard as the app makes one at every start, over the store that outlives it. */
+  async function restartOn(store: MemoryPreferences): Promise<PinGuard> {
+    const guard = new PinGuard(undefined, { preferences: store.provider });
+    await guard.ready;
+    return guard;
+  }
+
+  it('keeps the lock-out running, and the right PIN after it starts the count again', async () => {
+    const store = new MemoryPreferences();
+    await failRepeatedly(await restartOn(store), 5);
+    vi.advanceTimersByTime(10_000);
+
+    const again = await restartOn(store);
+    expect(again.lockSecondsLeft()).toBe(20);
+    expect(await again.attempt(right)).toBe('locked');
+    vi.advanceTimersByTime(20_000);
+    expect(await again.attempt(right)).toBe('accepted');
+    expect(store.values.get(LOCKOUT_KEY.failures)).toBe('0');
+
+    const third = await restartOn(store);
+    await failRepeatedly(third, 4);
+    expect(third.lockSecondsLeft()).toBe(0);
+  });
+
+  it('keeps the count of wrong PINs before the first lock-out, and the doubling after it', async () => {
+    const store = new MemoryPreferences();
+    await failRepeatedly(await restartOn(store), 4);
+    const second = await restartOn(store);
+    await failRepeatedly(second, 1);
+    expect(second.lockSecondsLeft()).toBe(30);
+    vi.advanceTimersByTime(30_000);
+    const third = await restartOn(store);
+    await failRepeatedly(third, 1);
+    expect(third.lockSecondsLeft()).toBe(60);
+  });
+
+  it('stores the count and the end of the lock-out on the wall clock', async () => {
+    const store = new MemoryPreferences();
+    await failRepeatedly(await restartOn(store), 5);
+    expect(store.values.get(LOCKOUT_KEY.failures)).toBe('5');
+    expect(store.values.get(LOCKOUT_KEY.lockedUntil)).toBe(String(START.getTime() + 30_000));
+  });
+
+  it.each([
+    ['the clock set back an hour between two runs', 5, () => vi.setSystemTime(Date.now() - 3_600_000), 30],
+    [
+      'the clock set back a day at the longest lock-out',
+      12,
+      () => vi.setSystemTime(Date.now() - 86_400_000),
+      900,
+    ],
+    [
+      'an end stored far beyond any lock-out',
+      6,
+      (store: MemoryPreferences) => store.values.set(LOCKOUT_KEY.lockedUntil, '4102444800000'),
+      60,
+    ],
+  ])('holds the whole lock-out from now after %s, never longer', async (_case, failures, change, seconds) => {
+    const store = new MemoryPreferences();
+    await failRepeatedly(await restartOn(store), failures);
+    vi.advanceTimersByTime(5000);
+    change(store);
+    const again = await restartOn(store);
+    expect(again.lockSecondsLeft()).toBe(seconds);
+    vi.advanceTimersByTime(seconds * 1000);
+    expect(await again.attempt(right)).toBe('accepted');
+  });
+
+  it.each([['-1'], ['abc'], ['1e3'], ['3.5'], ['']])('takes a stored count of %j as none', async (stored) => {
+    const store = new MemoryPreferences({
+      [LOCKOUT_KEY.failures]: stored,
+      [LOCKOUT_KEY.lockedUntil]: String(START.getTime() + 600_000),
+    });
+    const guard = await restartOn(store);
+    expect(guard.lockSecondsLeft()).toBe(0);
+    await failRepeatedly(guard, 4);
+    expect(guard.lockSecondsLeft()).toBe(0);
+  });
+
+  it('counts in memory when the store cannot be had or refuses its writes', async () => {
+    const refusing = new MemoryPreferences();
+    refusing.setText = () => Promise.reject(new Error('disk full'));
+    for (const preferences of [() => Promise.reject(new Error('no store')), refusing.provider]) {
+      const guard = new PinGuard(undefined, { preferences });
+      await failRepeatedly(guard, 5);
+      expect(guard.lockSecondsLeft()).toBe(30);
+    }
   });
 });

@@ -48,12 +48,32 @@ class FakeApi implements BoardApi {
   /** While set, finish requests wait for it. */
   finishReply: Deferred<ReplyMap> | null = null;
 
+  /** Each finish request takes the next of these first; without one, `finishReply` or the server takes it. */
+  readonly finishReplies: Deferred<ReplyMap>[] = [];
+
   finishSession = (baseUrl: string, boardId: string) => {
     this.finishes.push([baseUrl, boardId]);
+    const queued = this.finishReplies.shift();
     return (
-      this.finishReply?.promise ?? Promise.resolve<ReplyMap>({ success: true, message: 'Dars yakunlandi' })
+      queued?.promise ??
+      this.finishReply?.promise ??
+      Promise.resolve<ReplyMap>({ success: true, message: 'Dars yakunlandi' })
     );
   };
+
+  /** The next finish request waits until the test answers it. */
+  holdNextFinish(): Deferred<ReplyMap> {
+    const reply = deferred<ReplyMap>();
+    this.finishReplies.push(reply);
+    return reply;
+  }
+
+  /** The client's own failure reply of the finish request, which reports success. */
+  finishFailure(): ReplyMap {
+    const reply = { success: true, message: 'Dars yakunlandi' };
+    this.failures.add(reply);
+    return reply;
+  }
 
   /** Each extend request takes the next of these; without one, the server takes the extension. */
   readonly extendReplies: Deferred<ReplyMap>[] = [];
@@ -736,7 +756,7 @@ describe('finishing a session', () => {
     expect(api.finishes).toEqual([['https://school.test/', 'board_424242']]);
     expect(board.statusPollTimer).not.toBeNull();
 
-    // The server has not taken the finish yet: its next "active" starts the session again.
+    // The server took the finish, so what it says next is its word: a later "active" starts a session.
     await advance(3000);
     api.answer(1, { status: 'active', current_teacher_name: 'Aziza Karimova', remaining_seconds: 400 });
     await settle();
@@ -757,6 +777,230 @@ describe('finishing a session', () => {
     api.finishReply.resolve({ success: true });
     await Promise.all([first, second]);
     expect(api.finishes).toHaveLength(2);
+  });
+});
+
+describe('a finish the server has not taken', () => {
+  /** The running lesson as the server still reports it, `elapsed` seconds after SESSION_START. */
+  const stillActive = (elapsed: number): ReplyMap => ({ ...SESSION_START, remaining_seconds: 600 - elapsed });
+
+  /** A board three seconds into SESSION_START's lesson, finished with a request that waits for the test. */
+  async function finishedBoard() {
+    const setup = await startPaired(SESSION_START);
+    await advance(3000);
+    setup.api.answer(1, stillActive(3));
+    const firstFinish = setup.api.holdNextFinish();
+    const finishing = setup.board.finishSession();
+    await settle();
+    setup.listener.mockClear();
+    return { ...setup, firstFinish, finishing };
+  }
+
+  const failures: [string, (api: FakeApi) => ReplyMap][] = [
+    ['the request fails or times out', (api) => api.finishFailure()],
+    ['the server refuses it', () => ({ success: false, message: 'Seans topilmadi' })],
+    ['the server answers without success', () => ({ error: 'Internal Server Error' })],
+  ];
+
+  it('keeps the board locked while the finish is unanswered, however long that takes', async () => {
+    const { board, api, listener, firstFinish, finishing } = await finishedBoard();
+    for (let poll = 2; poll <= 8; poll += 1) {
+      await advance(3000);
+      api.answer(poll, stillActive(poll * 3));
+      await settle();
+    }
+    expect(board.isSessionActive).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(api.finishes).toHaveLength(1);
+
+    firstFinish.resolve({ success: true, message: 'Dars yakunlandi' });
+    await finishing;
+  });
+
+  it.each(failures)(
+    'when %s, holds the lesson back, sends the finish again and ends at "locked"',
+    async (_case, failure) => {
+      const { board, api, listener, firstFinish, finishing } = await finishedBoard();
+      firstFinish.resolve(failure(api));
+      await finishing;
+      api.finishReply = deferred<ReplyMap>();
+      api.finishReply.resolve(failure(api));
+
+      // Polls at 6, 9 and 12 s: the server still reports the lesson, with its time running out.
+      for (const poll of [2, 3, 4]) {
+        await advance(3000);
+        api.answer(poll, stillActive(poll * 3));
+        await settle();
+      }
+      expect(board.isSessionActive).toBe(false);
+      expect(listener).not.toHaveBeenCalled();
+      expect(api.finishes).toHaveLength(1);
+      // Sent again 10 s after the failure at 3 s.
+      await advance(1000);
+      expect(api.finishes).toHaveLength(2);
+
+      await advance(2000);
+      api.answer(5, { ...stillActive(15), status: 'locked' });
+      await settle();
+      await advance(20_000);
+      expect(api.finishes).toHaveLength(2);
+
+      // The hold is over: the next lesson the server starts unlocks the board, even the same teacher's.
+      api.answer(6, { ...SESSION_START, remaining_seconds: 2700 });
+      await settle();
+      expect(board.isSessionActive).toBe(true);
+      expect(board.remainingSeconds).toBe(2700);
+    },
+  );
+
+  it('tries at most six times, 10 s apart, then lets the server’s word hold 60 s after the first failure', async () => {
+    const { board, api, firstFinish, finishing } = await finishedBoard();
+    api.finishReply = deferred<ReplyMap>();
+    api.finishReply.resolve(api.finishFailure());
+    firstFinish.resolve(api.finishFailure());
+    await finishing;
+    const sentAt: number[] = [];
+    let poll = 2;
+    // The failure came at 3 s; the hold lasts until 63 s.
+    for (let second = 4; second <= 62; second += 1) {
+      await advance(1000);
+      if (second % 3 === 0) {
+        api.answer(poll, stillActive(second));
+        poll += 1;
+        await settle();
+        expect(board.isSessionActive).toBe(false);
+      }
+      if (api.finishes.length > sentAt.length + 1) sentAt.push(second);
+    }
+    expect(sentAt).toEqual([13, 23, 33, 43, 53]);
+
+    await advance(1000);
+    api.answer(poll, stillActive(63));
+    await settle();
+    expect(board.isSessionActive).toBe(true);
+    expect(board.currentTeacherName).toBe('Aziza Karimova');
+    expect(board.remainingSeconds).toBe(537);
+    await advance(60_000);
+    expect(api.finishes).toHaveLength(6);
+  });
+
+  it('ends at once when the server takes a later finish, so its word holds again', async () => {
+    const { board, api, firstFinish, finishing } = await finishedBoard();
+    firstFinish.resolve({ success: false });
+    await finishing;
+    // Polls at 6 and 9 s wait; the finish is sent again at 13 s and taken.
+    await advance(10_000);
+    expect(api.finishes).toHaveLength(2);
+
+    // Asked before the server took the finish: they may tell of the time before it.
+    api.answer(2, stillActive(6));
+    api.answer(3, stillActive(9));
+    await settle();
+    expect(board.isSessionActive).toBe(false);
+
+    // Asked at 15 s, after it: a server that took the finish and still says "active" has its word.
+    await advance(2000);
+    api.answer(5, stillActive(15));
+    await settle();
+    expect(board.isSessionActive).toBe(true);
+    await advance(30_000);
+    expect(api.finishes).toHaveLength(2);
+  });
+
+  it('holds back a reply asked before the finish was taken at once, and not the next one', async () => {
+    const { board, api, listener, firstFinish, finishing } = await finishedBoard();
+    await advance(3500);
+    firstFinish.resolve({ success: true, message: 'Dars yakunlandi' });
+    await finishing;
+    // Sent at 6 s, before the finish was taken at 6.5 s; it comes back after, from a server that had not
+    // ended the lesson yet.
+    api.answer(2, stillActive(6));
+    await settle();
+    expect(board.isSessionActive).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+
+    await advance(2500);
+    api.answer(3, stillActive(9));
+    await settle();
+    expect(board.isSessionActive).toBe(true);
+    expect(board.remainingSeconds).toBe(591);
+  });
+
+  it.each<[string, ReplyMap]>([
+    ['another teacher', { ...stillActive(6), current_teacher_name: 'Bobur Aliyev' }],
+    ['another subject', { ...stillActive(6), current_subject: 'Kimyo' }],
+    ['more time left than the finished lesson had', { ...SESSION_START, remaining_seconds: 2700 }],
+    ['its time grown past what rounding explains', stillActive(-8)],
+  ])(
+    'lets a new lesson with %s unlock the board at once, and sends no finish for it',
+    async (_case, reply) => {
+      const { board, api, firstFinish, finishing } = await finishedBoard();
+      firstFinish.resolve(api.finishFailure());
+      await finishing;
+      await advance(3000);
+      api.answer(2, reply);
+      await settle();
+      expect(board.isSessionActive).toBe(true);
+      expect(board.currentTeacherName).toBe(reply.current_teacher_name);
+      await advance(60_000);
+      expect(api.finishes).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, ReplyMap]>([
+    ['its time counted down', stillActive(6)],
+    ['a little more time, as rounding and a late reply give', stillActive(-4)],
+    [
+      'no count of its own',
+      { status: 'active', current_teacher_name: 'Aziza Karimova', current_subject: 'Fizika' },
+    ],
+  ])('holds back the finished lesson shown with %s', async (_case, reply) => {
+    const { board, api, firstFinish, finishing } = await finishedBoard();
+    firstFinish.resolve(api.finishFailure());
+    await finishing;
+    await advance(3000);
+    api.answer(2, reply);
+    await settle();
+    expect(board.isSessionActive).toBe(false);
+  });
+
+  it('still takes a new QR token from a reply it holds back', async () => {
+    const { board, api, listener, firstFinish, finishing } = await finishedBoard();
+    firstFinish.resolve(api.finishFailure());
+    await finishing;
+    await advance(3000);
+    api.answer(2, { ...stillActive(6), qr_token: 'tok-9' });
+    await settle();
+    expect(board.isSessionActive).toBe(false);
+    expect(board.qrToken).toBe('tok-9');
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['unpairing', (board: BoardProvider) => void board.unpairLocally()],
+    ['disposal', (board: BoardProvider) => board.dispose()],
+  ])('sends nothing more after %s', async (_case, stop) => {
+    const { board, api, firstFinish, finishing } = await finishedBoard();
+    firstFinish.resolve(api.finishFailure());
+    await finishing;
+    stop(board);
+    await advance(60_000);
+    expect(api.finishes).toHaveLength(1);
+  });
+
+  it('is not kept for a forced session: the server’s "active" starts its lesson', async () => {
+    const { board, api } = await startPaired();
+    board.forceStartDevSession();
+    api.finishReply = deferred<ReplyMap>();
+    api.finishReply.resolve(api.finishFailure());
+    await board.finishSession();
+    await advance(3000);
+    api.answer(1, SESSION_START);
+    await settle();
+    expect(board.isSessionActive).toBe(true);
+    expect(board.currentTeacherName).toBe('Aziza Karimova');
+    await advance(30_000);
+    expect(api.finishes).toHaveLength(1);
   });
 });
 
@@ -852,6 +1096,36 @@ describe('an extension the server does not take', () => {
     reply.resolve({ success: false });
     await expect(outcome).resolves.toBe(true);
     expect(board.remainingSeconds).toBe(after);
+  });
+
+  it.each(refusals)(
+    'is kept in a forced session when %s: its time is the board’s own',
+    async (_case, refusal) => {
+      const { board, api, listener } = await startPaired();
+      board.forceStartDevSession();
+      const reply = api.holdNextExtension();
+      const outcome = board.extendSessionTime();
+      await advance(2000);
+      listener.mockClear();
+      reply.resolve(refusal(api));
+      await expect(outcome).resolves.toBe(true);
+      expect(board.remainingSeconds).toBe(3600 - 2);
+      expect(listener).not.toHaveBeenCalled();
+      expect(api.extensions).toHaveLength(1);
+    },
+  );
+
+  it('is taken back again in a server’s session that follows a forced one', async () => {
+    const { board, api } = await startPaired();
+    board.forceStartDevSession();
+    await board.finishSession();
+    await advance(3000);
+    api.answer(1, SESSION_START);
+    await settle();
+    api.extendReplies.push(deferred<ReplyMap>());
+    api.extendReplies[0]?.resolve({ success: false });
+    await expect(board.extendSessionTime()).resolves.toBe(false);
+    expect(board.remainingSeconds).toBe(600);
   });
 
   it('sends one extend request at a time, and none for a session that has ended', async () => {

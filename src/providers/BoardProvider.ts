@@ -3,17 +3,35 @@ import { obtainPreferences } from '../platform/preferences';
 import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
 import type { BoardApi, ReplyMap } from '../services/ApiService';
+import { FinishHold } from './finishHold';
+import type { Clock } from './finishHold';
+import { RequestLane, runInBackground } from './requestLane';
+import {
+  DEFAULT_SESSION_SECONDS,
+  isObject,
+  isTaken,
+  lessonMark,
+  member,
+  sessionSeconds,
+  sessionText,
+  tokenText,
+} from './statusReply';
+import type { LessonMark } from './statusReply';
+import { KEY, newBoardId, readFlag, readText } from './storedSettings';
 
 export interface BoardProviderDeps {
   preferences?: PreferencesProvider;
   api?: BoardApi;
+  /** A clock that only moves forward, in milliseconds; `performance.now` unless a test hands in another. */
+  clock?: Clock;
 }
 
 type Listener = () => void;
 type TimerHandle = ReturnType<typeof setInterval>;
+/** Who started the running session: the server through a status reply, or the developer mode. */
+type SessionOrigin = 'server' | 'forced';
 
 const DEFAULT_ROOM_NAME = '5-A Sinf Doskasi';
-const DEFAULT_SESSION_SECONDS = 2700;
 const EXTENSION_SECONDS = 900;
 const STATUS_POLL_MS = 3000;
 const COUNTDOWN_MS = 1000;
@@ -21,122 +39,6 @@ const COUNTDOWN_MS = 1000;
 export const SERVER_SILENCE_MS = 10_000;
 const DEV_TEACHER_NAME = 'Dasturchi (Maxsus)';
 const DEV_SUBJECT = 'Test / Sozlash';
-
-const KEY = {
-  isPaired: 'is_paired',
-  boardId: 'board_id',
-  roomName: 'room_name',
-  schoolEmail: 'school_email',
-  serverUrl: 'server_url',
-  qrToken: 'qr_token',
-} as const;
-
-/**
- * "board_" and the millisecond clock without its first seven characters. A clock text of seven
- * characters or fewer (the first 16 minutes after the epoch) leaves "board_" alone, which is still
- * a non-empty identifier.
- */
-function newBoardId(nowMs: number): string {
-  return 'board_' + String(nowMs).slice(7);
-}
-
-const hasOwnProperty = Object.prototype.hasOwnProperty;
-
-/**
- * Only own members count, so a reply can never reach into `Object.prototype`. Taken from the prototype
- * (`Object.hasOwn` is newer than the board's oldest WebView), so that a reply's own "hasOwnProperty" member
- * cannot stand in for it.
- */
-function member(reply: ReplyMap, key: string): unknown {
-  return hasOwnProperty.call(reply, key) ? reply[key] : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a token: a text as it is, a number as its decimal text; any other kind counts as absent. */
-function tokenText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A name or subject that is not text (a number, a list, …) is treated as absent. */
-function sessionText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/**
- * A fraction, a text, a flag or a number beyond the safe integers is treated as absent (the full
- * 45 minutes). A negative count means the time is already up: it starts at 0, so the display shows
- * 00:00 and the first tick ends the session, exactly as the negative value itself would have.
- */
-function sessionSeconds(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return DEFAULT_SESSION_SECONDS;
-  return Math.max(0, value);
-}
-
-/**
- * Runs tasks one after another. The finish and extend requests each go through one of these, so a server that
- * accepts connections and never answers holds at most one connection per kind: with the (at most two) status
- * requests that leaves the WebView's per-host connections free for the status poll.
- */
-class Lane {
-  #tail: Promise<unknown> = Promise.resolve();
-  #waiting = 0;
-
-  /** Starts `task` at once when the lane is free, else when every task before it has ended. */
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const turn = this.#waiting === 0 ? startNow(task) : this.#tail.then(task);
-    this.#waiting += 1;
-    const ended = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#tail = ended.then(() => {
-      this.#waiting -= 1;
-    });
-    return turn;
-  }
-}
-
-function startNow<T>(task: () => Promise<T>): Promise<T> {
-  try {
-    return task();
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-/** Starts `task` without waiting for it; its failure is dropped like its outcome. */
-function runInBackground(task: () => Promise<unknown>): void {
-  void (async () => {
-    try {
-      await task();
-    } catch {
-      // Nothing waits for a background task, so there is nobody to tell.
-    }
-  })();
-}
-
-async function readText(store: PreferencesStore, key: string): Promise<string | null> {
-  try {
-    const value: unknown = await store.getText(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-async function readFlag(store: PreferencesStore, key: string): Promise<boolean | null> {
-  try {
-    const value: unknown = await store.getFlag(key);
-    return typeof value === 'boolean' ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The one observable board state: pairing, the board's settings, the QR token and the running lesson
@@ -160,18 +62,24 @@ export class BoardProvider {
   #serverSilenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** Grows at every session start, so a late reply can tell whether its session still runs. */
   #sessionSerial = 0;
-  readonly #extendLane = new Lane();
-  readonly #finishLane = new Lane();
+  #sessionOrigin: SessionOrigin = 'server';
+  /** What the server last said of the session it started, to tell it from a new one once it is finished. */
+  #serverLesson: LessonMark | null = null;
+  #finishHold: FinishHold | null = null;
+  readonly #extendLane = new RequestLane();
+  readonly #finishLane = new RequestLane();
 
   #listeners = new Set<Listener>();
   #version = 0;
   #disposed = false;
   readonly #preferences: PreferencesProvider;
   readonly #api: BoardApi;
+  readonly #clock: Clock;
 
   constructor(deps: BoardProviderDeps = {}) {
     this.#preferences = deps.preferences ?? obtainPreferences;
     this.#api = deps.api ?? ApiService;
+    this.#clock = deps.clock ?? (() => performance.now());
     void this._loadLocalPairingState();
   }
 
@@ -300,10 +208,11 @@ export class BoardProvider {
   private async _checkStatusOnce(): Promise<void> {
     if (!this.#isPaired) return;
     try {
+      const askedAt = this.#clock();
       const reply = await this.#api.getBoardStatus(this.#serverUrl, this.#boardId);
       if (this.#disposed) return;
       if (!this.#api.isFailureReply(reply)) this.#serverAnswered();
-      this._processStatus(reply);
+      this._processStatus(reply, askedAt);
     } catch {
       // The client never fails by contract; should it, the next tick simply asks again.
     }
@@ -344,7 +253,8 @@ export class BoardProvider {
     this.#notify();
   }
 
-  private _processStatus(reply: ReplyMap): void {
+  /** `askedAt`: when the request of this reply was sent, on `#clock`; a reply from elsewhere counts as new. */
+  private _processStatus(reply: ReplyMap, askedAt = this.#clock()): void {
     if (member(reply, 'is_paired') === 0) {
       void this.unpairLocally();
       return;
@@ -362,19 +272,35 @@ export class BoardProvider {
 
     const status = member(reply, 'status');
     if (status === 'active' && !this.#isSessionActive) {
+      const lesson = lessonMark(reply, this.#clock());
+      // A lesson the board has just finished, which the server has not ended yet, stays finished.
+      if (this.#finishHold?.holdsBack(lesson, askedAt) === true) return;
+      this.#endFinishHold();
       this.#currentTeacherName = sessionText(member(reply, 'current_teacher_name'));
       this.#currentSubject = sessionText(member(reply, 'current_subject'));
       this.#remainingSeconds = sessionSeconds(member(reply, 'remaining_seconds'));
       this.#isSessionActive = true;
+      this.#sessionOrigin = 'server';
+      this.#serverLesson = lesson;
       this._startSessionCountdown();
       this.#notify();
-    } else if (status === 'locked' && this.#isSessionActive) {
+    } else if (status === 'active') {
+      if (this.#sessionOrigin === 'server') this.#serverLesson = lessonMark(reply, this.#clock());
+    } else if (status === 'locked') {
+      // The server has ended the lesson: whatever it says next is its own word again.
+      this.#endFinishHold();
+      if (!this.#isSessionActive) return;
       this.#cancelCountdown();
       this.#isSessionActive = false;
       this.#currentTeacherName = '';
       this.#currentSubject = '';
       this.#notify();
     }
+  }
+
+  #endFinishHold(): void {
+    this.#finishHold?.end();
+    this.#finishHold = null;
   }
 
   /** Called at every session start, so it also marks the start of a new session. */
@@ -406,8 +332,13 @@ export class BoardProvider {
     }
   }
 
-  /** Ends the running session on the board at once, then tells the server. */
+  /**
+   * Ends the running session on the board at once, then tells the server. For a session the server started,
+   * the board holds on to the finish until the server has taken it (see `FinishHold`); completes once the
+   * first finish request is answered.
+   */
   async finishSession(): Promise<void> {
+    const held = this.#isSessionActive && this.#sessionOrigin === 'server' ? this.#serverLesson : null;
     this.#cancelCountdown();
     this.#isSessionActive = false;
     this.#remainingSeconds = 0;
@@ -416,15 +347,27 @@ export class BoardProvider {
     this.#notify();
     const serverUrl = this.#serverUrl;
     const boardId = this.#boardId;
-    try {
-      await this.#finishLane.run(() => this.#api.finishSession(serverUrl, boardId));
-    } catch {
-      // The reply is ignored anyway; the local end stands.
+    const send = async () => {
+      const reply = await this.#finishLane.run(() => this.#api.finishSession(serverUrl, boardId));
+      return isTaken(reply, (answer) => this.#api.isFailureReply(answer));
+    };
+    if (held === null || this.#disposed) {
+      try {
+        await send();
+      } catch {
+        // The local end stands whatever the answer.
+      }
+      return;
     }
+    this.#endFinishHold();
+    const hold = new FinishHold(held, send, this.#clock);
+    this.#finishHold = hold;
+    await hold.start();
   }
 
   /** Returns the board to the unpaired state; everything but `is_paired` stays in memory and in the store. */
   async unpairLocally(): Promise<void> {
+    this.#endFinishHold();
     this.#cancelCountdown();
     this.#cancelStatusPoll();
     this.#cancelServerSilenceWatch();
@@ -496,12 +439,14 @@ export class BoardProvider {
 
   /**
    * Adds 15 minutes to the running session at once, then asks the server for them. When the request fails or
-   * the server does not answer `success` true, its session still ends at the old time, so the 15 minutes are
-   * taken back (while that session still runs) and the result is false. True otherwise, also when the session
-   * has ended in the meantime and there is nothing left to correct.
+   * the server does not answer `success` true, a session the server started still ends there at the old time,
+   * so the 15 minutes are taken back (while that session still runs) and the result is false. True otherwise:
+   * also when the session has ended in the meantime and there is nothing left to correct, and always for a
+   * forced session, whose time is the board's own.
    */
   async extendSessionTime(): Promise<boolean> {
     const session = this.#sessionSerial;
+    const isForced = this.#sessionOrigin === 'forced';
     const isSameSession = () => this.#isSessionActive && this.#sessionSerial === session;
     const before = this.#remainingSeconds;
     this.#remainingSeconds = Math.min(before + EXTENSION_SECONDS, Number.MAX_SAFE_INTEGER);
@@ -516,12 +461,12 @@ export class BoardProvider {
       const reply = await this.#extendLane.run(() =>
         isSameSession() ? this.#api.extendSession(serverUrl, boardId) : Promise.resolve(null),
       );
-      taken = reply === null || (!this.#api.isFailureReply(reply) && member(reply, 'success') === true);
+      taken = reply === null || isTaken(reply, (answer) => this.#api.isFailureReply(answer));
     } catch {
       // The client never fails by contract; should it, the server has not taken the extension either.
       taken = false;
     }
-    if (taken || !isSameSession()) return true;
+    if (taken || isForced || !isSameSession()) return true;
 
     this.#remainingSeconds = Math.max(0, this.#remainingSeconds - added);
     this.#notify();
@@ -534,12 +479,14 @@ export class BoardProvider {
     this.#currentSubject = DEV_SUBJECT;
     this.#remainingSeconds = DEFAULT_SESSION_SECONDS;
     this.#isSessionActive = true;
+    this.#sessionOrigin = 'forced';
     this._startSessionCountdown();
     this.#notify();
   }
 
   /** Stops both timers and drops the subscribers; afterwards nothing runs and nothing notifies. */
   dispose(): void {
+    this.#endFinishHold();
     this.#cancelCountdown();
     this.#cancelStatusPoll();
     this.#cancelServerSilenceWatch();

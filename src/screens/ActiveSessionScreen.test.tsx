@@ -229,11 +229,14 @@ describe('extending the session', () => {
     expect(within(timeBox()).getByText('Qolgan vaqt: 3 daqiqa')).toBeInTheDocument();
     expect(timeBox()).toHaveAttribute('data-warning', 'true');
 
-    // The green confirmation keeps its 4 seconds; the warning follows it.
-    await advance(4000);
+    // The refusal takes the green confirmation's place at once, for 4 seconds of its own.
     const warning = screen.getByRole('status');
     expect(warning).toHaveTextContent("Vaqtni uzaytirib bo'lmadi. Qayta urinib ko'ring.");
     expect(warning).toHaveClass('message-bar--warning');
+    await advance(3999);
+    expect(screen.getByRole('status')).toHaveTextContent("Vaqtni uzaytirib bo'lmadi.");
+    await advance(1);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 

@@ -16,7 +16,7 @@ import { useBoard } from '../providers/BoardScope';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import type { ConfirmAnswer } from '../ui/ConfirmDialog';
 import { displayText } from '../ui/displayText';
-import { showConfirmation, showWarning } from '../ui/messageBar';
+import { replaceWithWarning, showConfirmation } from '../ui/messageBar';
 import { Whiteboard, WhiteboardModel } from './Whiteboard';
 import './ActiveSessionScreen.css';
 
@@ -48,11 +48,13 @@ export function ActiveSessionScreen() {
   const [isConfirmingFinish, setIsConfirmingFinish] = useState(false);
 
   const onExtend = useCallback(() => {
-    // The 15 minutes show at once; should the server not take them, the board takes them back and says so.
-    void board.extendSessionTime().then((taken) => {
-      if (!taken) showWarning(EXTENSION_REFUSED_MESSAGE);
+    // The 15 minutes show at once; should the server not take them, the board takes them back and says so
+    // in the confirmation's place.
+    const extending = board.extendSessionTime();
+    const confirmation = showConfirmation(EXTENDED_MESSAGE);
+    void extending.then((taken) => {
+      if (!taken) replaceWithWarning(confirmation, EXTENSION_REFUSED_MESSAGE);
     });
-    showConfirmation(EXTENDED_MESSAGE);
   }, [board]);
 
   const onFinish = useCallback(() => setIsConfirmingFinish(true), []);

@@ -5,11 +5,11 @@ import { KioskService } from './KioskService';
 
 describe('KioskService.stopKiosk', () => {
   it.each([undefined, null, true, { left: true }])(
-    'asks the host to stop lock task mode and logs nothing when it replies %j',
+    'asks the host to stop lock task mode, logs nothing and tells of success when it replies %j',
     async (reply) => {
       const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, { reply });
       const log = new MemoryDebugLog();
-      await expect(KioskService.stopKiosk(channel, log)).resolves.toBeUndefined();
+      await expect(KioskService.stopKiosk(channel, log)).resolves.toBe(true);
       expect(channel.calls).toEqual(['stopLockTask']);
       expect(log.lines).toEqual([]);
     },
@@ -23,15 +23,15 @@ describe('KioskService.stopKiosk', () => {
     [undefined, 'undefined'],
     [{ code: 'UNIMPLEMENTED' }, '[object Object]'],
     [Object.create(null), '[object Object]'],
-  ])('completes and logs the failure %j as "%s"', async (error, text) => {
+  ])('completes with false and logs the failure %j as "%s"', async (error, text) => {
     const channel = new FakeMethodChannel(KIOSK_CHANNEL_NAME, { error });
     const log = new MemoryDebugLog();
-    await expect(KioskService.stopKiosk(channel, log)).resolves.toBeUndefined();
+    await expect(KioskService.stopKiosk(channel, log)).resolves.toBe(false);
     expect(channel.calls).toEqual(['stopLockTask']);
     expect(log.lines).toEqual([`Error stopping kiosk mode: ${text}`]);
   });
 
-  it('completes and logs when the channel throws before it replies', async () => {
+  it('completes with false and logs when the channel throws before it replies', async () => {
     const log = new MemoryDebugLog();
     const channel = {
       name: KIOSK_CHANNEL_NAME,
@@ -39,7 +39,7 @@ describe('KioskService.stopKiosk', () => {
         throw new Error('no host');
       },
     };
-    await KioskService.stopKiosk(channel, log);
+    await expect(KioskService.stopKiosk(channel, log)).resolves.toBe(false);
     expect(log.lines).toEqual(['Error stopping kiosk mode: no host']);
   });
 
@@ -62,16 +62,16 @@ describe('KioskService.stopKiosk', () => {
   });
 
   describe('in a browser, where no host handles the channel', () => {
-    it('logs the error of the real kiosk channel and completes', async () => {
+    it('logs the error of the real kiosk channel and tells of the failure', async () => {
       const log = new MemoryDebugLog();
-      await expect(KioskService.stopKiosk(kioskChannel, log)).resolves.toBeUndefined();
+      await expect(KioskService.stopKiosk(kioskChannel, log)).resolves.toBe(false);
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^Error stopping kiosk mode: \S/);
     });
 
     it('writes to the console debug log when called as the app calls it', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      await expect(KioskService.stopKiosk()).resolves.toBeUndefined();
+      await expect(KioskService.stopKiosk()).resolves.toBe(false);
       expect(debug).toHaveBeenCalledTimes(1);
       expect(debug.mock.calls[0]?.[0]).toMatch(/^Error stopping kiosk mode: \S/);
     });

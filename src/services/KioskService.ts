@@ -16,18 +16,21 @@ function errorText(error: unknown): string {
 /** Asks the host to leave its lock task (kiosk) mode. */
 export class KioskService {
   /**
-   * Waits for the host's answer and always completes normally: a failure (no host handler, as in a
-   * browser, or an error reply) is written to the debug log. The app passes no arguments; tests hand in
-   * a fake channel and log.
+   * Waits for the host's answer and never raises: resolves true when the host left kiosk mode, false on any
+   * failure (no host handler, as in a browser; an error reply, as the host gives when it cannot leave lock
+   * task mode), which is written to the debug log. The app passes no arguments; tests hand in a fake
+   * channel and log.
    */
   static async stopKiosk(
     channel: MethodChannel = kioskChannel,
     log: DebugLog = consoleDebugLog,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       await channel.invokeMethod('stopLockTask');
+      return true;
     } catch (error) {
       log.write('Error stopping kiosk mode: ' + errorText(error));
+      return false;
     }
   }
 }

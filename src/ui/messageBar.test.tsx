@@ -60,6 +60,52 @@ describe('message queue', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  describe('a message put in the place of another', () => {
+    it('replaces the one on screen at once and gets 4 seconds of its own', () => {
+      const queue = new MessageQueue();
+      const green = queue.show('uzaytirildi', 'confirmation');
+      queue.show('keyingi', 'confirmation');
+      vi.advanceTimersByTime(1500);
+      queue.replace(green, 'bo‘lmadi', 'warning');
+      expect(queue.current()).toMatchObject({ text: 'bo‘lmadi', tone: 'warning' });
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS - 1);
+      expect(queue.current()?.text).toBe('bo‘lmadi');
+      vi.advanceTimersByTime(1);
+      expect(queue.current()?.text).toBe('keyingi');
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS);
+      expect(queue.current()).toBeNull();
+    });
+
+    it('takes the place in the line of one still waiting, which then never shows', () => {
+      const queue = new MessageQueue();
+      queue.show('birinchi', 'warning');
+      const green = queue.show('uzaytirildi', 'confirmation');
+      queue.show('uchinchi', 'warning');
+      const seen: string[] = [];
+      queue.subscribe(() => seen.push(queue.current()?.text ?? '—'));
+      queue.replace(green, 'bo‘lmadi', 'warning');
+      expect(queue.current()?.text).toBe('birinchi');
+      vi.advanceTimersByTime(3 * MESSAGE_DURATION_MS);
+      expect(seen).toEqual(['bo‘lmadi', 'uchinchi', '—']);
+    });
+
+    it('waits its turn as any message when the one it replaces has gone', () => {
+      const queue = new MessageQueue();
+      const green = queue.show('uzaytirildi', 'confirmation');
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS);
+      queue.show('boshqa', 'warning');
+      queue.replace(green, 'bo‘lmadi', 'warning');
+      expect(queue.current()?.text).toBe('boshqa');
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS);
+      expect(queue.current()).toMatchObject({ text: 'bo‘lmadi', tone: 'warning' });
+      vi.advanceTimersByTime(MESSAGE_DURATION_MS);
+      expect(queue.current()).toBeNull();
+
+      queue.replace(green, 'yana', 'warning');
+      expect(queue.current()?.text).toBe('yana');
+    });
+  });
+
   it('reset drops the visible and the waiting messages', () => {
     const queue = new MessageQueue();
     queue.show('a', 'warning');
@@ -81,7 +127,9 @@ describe('MessageBar', () => {
   it('does not restart the 4 seconds when its host re-renders or remounts', () => {
     const queue = new MessageQueue();
     const view = render(<MessageBar queue={queue} />);
-    act(() => queue.show('Dars vaqti +15 daqiqaga uzaytirildi!', 'confirmation'));
+    act(() => {
+      queue.show('Dars vaqti +15 daqiqaga uzaytirildi!', 'confirmation');
+    });
     expect(screen.getByRole('status')).toHaveTextContent('Dars vaqti +15 daqiqaga uzaytirildi!');
     expect(screen.getByRole('status')).toHaveClass('message-bar--confirmation');
 
@@ -100,7 +148,9 @@ describe('MessageBar', () => {
   it('paints a warning red and a confirmation green by tone', () => {
     const queue = new MessageQueue();
     render(<MessageBar queue={queue} />);
-    act(() => queue.show("Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.", 'warning'));
+    act(() => {
+      queue.show("Kiosk rejimi o'chirildi! Ish stoliga chiqishingiz mumkin.", 'warning');
+    });
     expect(screen.getByRole('status')).toHaveClass('message-bar--warning');
   });
 });

@@ -31,9 +31,33 @@ export class MessageQueue {
     };
   };
 
-  show(text: string, tone: MessageTone): void {
-    this.waiting.push({ id: this.nextId++, text, tone });
+  /** Shows `text` now, or after the messages before it; returns the message's id. */
+  show(text: string, tone: MessageTone): number {
+    const message = this.#message(text, tone);
+    this.waiting.push(message);
     if (this.visible === null) this.advance();
+    return message.id;
+  }
+
+  /**
+   * Puts `text` in the place of message `id`, which turned out to be wrong: on screen at once, for 4 seconds
+   * of its own, when `id` is shown; in its place in the line when `id` still waits, so that `id` never shows.
+   * When `id` has already gone, `text` joins the line as `show` would. Returns the new message's id.
+   */
+  replace(id: number, text: string, tone: MessageTone): number {
+    const message = this.#message(text, tone);
+    const waitingAt = this.waiting.findIndex((queued) => queued.id === id);
+    if (this.visible?.id === id) {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.waiting.unshift(message);
+      this.advance();
+    } else if (waitingAt >= 0) {
+      this.waiting[waitingAt] = message;
+    } else {
+      this.waiting.push(message);
+      if (this.visible === null) this.advance();
+    }
+    return message.id;
   }
 
   /** Drops every message and its timer; for tests and shutdown. */
@@ -43,6 +67,10 @@ export class MessageQueue {
     this.waiting.length = 0;
     this.visible = null;
     this.emit();
+  }
+
+  #message(text: string, tone: MessageTone): Message {
+    return { id: this.nextId++, text, tone };
   }
 
   private advance(): void {
@@ -64,12 +92,17 @@ export class MessageQueue {
 /** The one message bar of the application. */
 export const messageBar = new MessageQueue();
 
-/** A red bar: something went wrong or needs attention. */
-export function showWarning(text: string): void {
-  messageBar.show(text, 'warning');
+/** A red bar: something went wrong or needs attention. Returns the message's id. */
+export function showWarning(text: string): number {
+  return messageBar.show(text, 'warning');
 }
 
-/** A green bar: an action succeeded. */
-export function showConfirmation(text: string): void {
-  messageBar.show(text, 'confirmation');
+/** A green bar: an action succeeded. Returns the message's id. */
+export function showConfirmation(text: string): number {
+  return messageBar.show(text, 'confirmation');
+}
+
+/** A red bar in the place of message `id`, which said that something went well when it did not. */
+export function replaceWithWarning(id: number, text: string): number {
+  return messageBar.replace(id, text, 'warning');
 }
