@@ -21,13 +21,26 @@ const TOUCH_SLOP = 8;
 const PRECISE_SLOP = 2;
 
 /**
- * How long one slice of a full repaint may paint, in ms. A long drawing is repainted over several frames,
- * so that no task of the main thread gets long (input, the countdown and the frames go on between the
- * slices); every line is a stroke of its own, so the slices give the same pixels as one paint.
+ * A long drawing is repainted over several frames, so that no task of the main thread gets long (input,
+ * the countdown and the frames go on between the slices); every line is a stroke of its own, so the slices
+ * give the same pixels as one paint. Issuing a line is cheap; drawing it into the canvas's pixels happens
+ * later, when the frame is made, and costs far more (some 20 µs a line on a slow panel). So a slice is
+ * counted in lines, and the count follows the frames: the time from one slice's frame to the next, which
+ * holds the drawing of the slice before, is steered towards `REPAINT_FRAME_MS`.
  */
-export const REPAINT_SLICE_MS = 12;
-/** Lines painted between two looks at the clock. */
+export const REPAINT_FRAME_MS = 32;
+/** The lines of a first slice, before any frame has told how fast this canvas draws. */
+const FIRST_SLICE_LINES = 1000;
+const FEWEST_SLICE_LINES = 100;
+const MOST_SLICE_LINES = 20_000;
+/** However many lines a slice may have, issuing them stops after this long, in ms. */
+const SLICE_ISSUE_MS = 12;
+/** Lines issued between two looks at the clock. */
 const LINES_PER_CHECK = 256;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
 
 type SurfaceContext = PaintContext &
   Pick<CanvasRenderingContext2D, 'setTransform' | 'drawImage' | 'save' | 'restore'>;
@@ -146,6 +159,10 @@ export class DrawingSurface {
   private recording = false;
   /** The frame that paints the next slice of a repaint in progress; null when the picture is whole. */
   private repaintFrame: number | null = null;
+  /** Lines a slice paints, learnt from the frames of earlier slices. */
+  private sliceLines = FIRST_SLICE_LINES;
+  /** When the last slice was painted, for the next to see how long its frame took; null at a repaint's start. */
+  private lastSliceAt: number | null = null;
 
   constructor(canvas: HTMLCanvasElement, model: WhiteboardModel) {
     this.canvas = canvas;
@@ -234,6 +251,7 @@ export class DrawingSurface {
       drag.aheadPaints = false;
     }
     this.stopRepaint();
+    this.lastSliceAt = null;
     if (this.ctx === null) return;
     if (this.restorePicture(this.ctx)) return;
     this.painter.beginRepaint(this.ctx, this.width, this.height);
@@ -241,25 +259,41 @@ export class DrawingSurface {
     this.paintRepaintSlice();
   }
 
-  /** Paints the next slice of the repaint in progress and asks for a frame for the one after it. */
-  private readonly paintRepaintSlice = (): void => {
+  /**
+   * Paints the next slice of the repaint in progress and asks for a frame for the one after it. `frameTime`
+   * is the frame's time when a frame calls it.
+   */
+  private readonly paintRepaintSlice = (frameTime?: number): void => {
     this.repaintFrame = null;
     const ctx = this.ctx;
     if (ctx === null) return;
-    if (!this.paintFor(ctx, REPAINT_SLICE_MS)) {
+    const now = frameTime ?? performance.now();
+    if (frameTime !== undefined && this.lastSliceAt !== null && now > this.lastSliceAt) {
+      const speed = clamp(REPAINT_FRAME_MS / (now - this.lastSliceAt), 0.5, 1.5);
+      this.sliceLines = Math.round(clamp(this.sliceLines * speed, FEWEST_SLICE_LINES, MOST_SLICE_LINES));
+    }
+    this.lastSliceAt = now;
+    if (!this.paintFor(ctx, this.sliceLines)) {
       // The list was replaced under the repaint (a clear comes with its own repaint): start again.
       this.painter.beginRepaint(ctx, this.width, this.height);
-      this.paintFor(ctx, REPAINT_SLICE_MS);
+      this.paintFor(ctx, this.sliceLines);
     }
     if (!this.painter.isUpToDate) this.repaintFrame = requestAnimationFrame(this.paintRepaintSlice);
+    else this.lastSliceAt = null;
   };
 
-  /** Paints what is not painted yet for at most about `budgetMs`; false when the list is not the one painted. */
-  private paintFor(ctx: SurfaceContext, budgetMs: number): boolean {
-    const until = performance.now() + budgetMs;
+  /**
+   * Paints up to `maxLines` of what is not painted yet, for at most about `SLICE_ISSUE_MS`; false when the
+   * list is not the one painted.
+   */
+  private paintFor(ctx: SurfaceContext, maxLines: number): boolean {
+    const until = performance.now() + SLICE_ISSUE_MS;
+    let left = maxLines;
     do {
-      if (!this.painter.paintNew(ctx, LINES_PER_CHECK)) return false;
-    } while (!this.painter.isUpToDate && performance.now() < until);
+      const lines = Math.min(LINES_PER_CHECK, left);
+      if (!this.painter.paintNew(ctx, lines)) return false;
+      left -= lines;
+    } while (left > 0 && !this.painter.isUpToDate && performance.now() < until);
     return true;
   }
 
@@ -296,7 +330,7 @@ export class DrawingSurface {
       this.stopRepaint();
       this.painter.beginRepaint(this.ctx, this.width, this.height);
     }
-    if (!this.paintFor(this.ctx, REPAINT_SLICE_MS) || !this.painter.isUpToDate) return;
+    if (!this.paintFor(this.ctx, this.sliceLines) || !this.painter.isUpToDate) return;
     const image = document.createElement('canvas');
     image.width = this.canvas.width;
     image.height = this.canvas.height;
