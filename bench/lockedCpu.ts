@@ -11,8 +11,8 @@ import type { Display } from './browser.ts';
 import { browserCpuPerSecond } from './processCpu.ts';
 import { median, ms, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
-import { openPairedBoard } from './steadyState.ts';
-import type { BoardSite } from './steadyState.ts';
+import { openPairedBoard } from './pairedBoard.ts';
+import type { BoardSite } from './pairedBoard.ts';
 
 const RUNS = 5;
 /** After the first poll, the fonts and the first compilations. */
