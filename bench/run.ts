@@ -27,6 +27,7 @@ import type { ColdStartScreen, StoredItems } from './coldStart.ts';
 import { writeProbedPage } from './firstFrame.ts';
 import { runDeveloperPinCheck } from './developerPin.ts';
 import { runHostile } from './hostile.ts';
+import { COARSER_STEPS_PX } from './lockedCpu.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
@@ -141,7 +142,11 @@ async function main(): Promise<number> {
   const boardBefore = selected.includes('cold') ? await buildBoardBefore() : null;
   // Only for the locked screen's CPU: what a pulse stepped twice as coarsely would save.
   const coarser = selected.includes('rest')
-    ? await buildBoard('board-hook-coarser-pulse', { withHook: true, pulseStepPx: 2 })
+    ? await Promise.all(
+        COARSER_STEPS_PX.map((stepPx) =>
+          buildBoard(`board-hook-pulse-${stepPx}px`, { withHook: true, pulseStepPx: stepPx }),
+        ),
+      )
     : null;
 
   const servers: StaticServer[] = [];
@@ -156,8 +161,12 @@ async function main(): Promise<number> {
     servers.push(reactBoardSite);
     const beforeSite = boardBefore === null ? null : await serveFolder(boardBefore.outDir);
     if (beforeSite !== null) servers.push(beforeSite);
-    const coarserSite = coarser === null ? null : await serveFolder(coarser.outDir);
-    if (coarserSite !== null) servers.push(coarserSite);
+    const coarserUrls: string[] = [];
+    for (const build of coarser ?? []) {
+      const served = await serveFolder(build.outDir);
+      servers.push(served);
+      coarserUrls.push(`${served.url}/index.html`);
+    }
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -237,8 +246,10 @@ async function main(): Promise<number> {
           })),
         ),
       rest: () => {
-        if (coarserSite === null) throw new Error('the coarser pulse build was not made');
-        return runLockedAtRest(browser, site, { ...site, url: `${coarserSite.url}/index.html` });
+        const [two, three] = coarserUrls;
+        if (two === undefined || three === undefined)
+          throw new Error('the coarser pulse builds were not made');
+        return runLockedAtRest(browser, site, { 2: { ...site, url: two }, 3: { ...site, url: three } });
       },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
@@ -290,9 +301,9 @@ async function main(): Promise<number> {
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',
       '',
-      'A fifth build, made only when section 3 runs, is the hook build with the QR pulse stepped twice as ' +
-        'coarsely (a Vite plugin sets `PULSE_STEP_DEVICE_PX` in src/screens/qrPulse.ts to 2 while it is ' +
-        'bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
+      'Two more builds, made only when section 3 runs, are the hook build with the QR pulse stepped more ' +
+        `coarsely (a Vite plugin sets \`PULSE_STEP_DEVICE_PX\` in src/screens/qrPulse.ts to ${COARSER_STEPS_PX.join(' or ')} while ` +
+        'it is bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
     ].join('\n');
     const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
     console.log(markdown);

@@ -10,6 +10,7 @@ import type { BoardSite } from './pairedBoard.ts';
 import { mean, median, ms, percentile, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { runLockedCpu } from './lockedCpu.ts';
+import type { CoarserStep } from './lockedCpu.ts';
 import { TRACE_CATEGORIES, analyseTrace } from './trace.ts';
 import type { TraceBreakdown } from './trace.ts';
 
@@ -53,13 +54,13 @@ function tickRow(label: string, trace: TraceBreakdown, extra: string[]): string[
 
 /**
  * The locked screen at rest: the main thread's time per tick and poll from a trace (CPU 4× slower), then
- * the CPU of the whole browser against the same page with the pulse stopped. `coarser` is a build whose
- * pulse steps twice as coarsely.
+ * the CPU of the whole browser against the same page with the pulse stopped. `coarser` holds builds whose
+ * pulse steps more coarsely, by their largest step.
  */
 export async function runLockedAtRest(
   browser: Browser,
   site: BoardSite,
-  coarser: BoardSite,
+  coarser: Record<CoarserStep, BoardSite>,
 ): Promise<Section> {
   const traced = await traceLockedAtRest(browser, site);
   const cpu = await runLockedCpu(browser, { app: site, coarser });
