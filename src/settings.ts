@@ -27,8 +27,12 @@ function read(env: SettingsSource, name: string): string {
 }
 
 function isAbsoluteHttpUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const url = new URL(text);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
 }
 

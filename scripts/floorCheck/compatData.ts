@@ -86,3 +86,29 @@ function isCompat(value: unknown): value is Compat {
 export function isKnownFeature(key: string): boolean {
   return webViewVersionOf(key) !== undefined;
 }
+
+function nodeAt(key: string): unknown {
+  let node: unknown = compatData();
+  for (const part of key.split('.')) {
+    if (typeof node !== 'object' || node === null || !Object.prototype.hasOwnProperty.call(node, part)) {
+      return undefined;
+    }
+    node = Reflect.get(node, part);
+  }
+  return node;
+}
+
+/** The entries the data keeps under a key (`api` → its interfaces); with their links to the standard. */
+export function compatEntries(key: string): string[];
+export function compatEntries(key: string, withSpec: true): [string, string | undefined][];
+export function compatEntries(key: string, withSpec = false): string[] | [string, string | undefined][] {
+  const node = nodeAt(key);
+  if (typeof node !== 'object' || node === null) return [];
+  const names = Object.keys(node).filter((name) => name !== '__compat');
+  if (!withSpec) return names;
+  return names.map((name): [string, string | undefined] => {
+    const compat: unknown = Reflect.get(Reflect.get(node, name) ?? {}, '__compat');
+    const spec = typeof compat === 'object' && compat !== null ? Reflect.get(compat, 'spec_url') : undefined;
+    return [name, typeof spec === 'string' ? spec : Array.isArray(spec) ? String(spec[0]) : undefined];
+  });
+}

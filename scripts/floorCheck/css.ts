@@ -65,6 +65,18 @@ function declarationFeatures(declaration: Declaration, inFontFace: boolean): str
   return features;
 }
 
+/**
+ * `@supports not selector(X)` alone: an engine that does not know `selector()` takes the test for false and
+ * so enters the rule, which is right when X is no older than `selector()` itself (an engine without the
+ * test lacks X too). Chromium 80 enters `@supports not selector(:focus-visible)`, 88 does not.
+ */
+function isFallbackForOlder(params: string, selectorTestVersion: number): boolean {
+  const tested = /^not\s+selector\((.+)\)$/i.exec(params.trim())?.[1];
+  if (tested === undefined || tested.includes('selector(')) return false;
+  const versions = selectorFeatures(tested).map((feature) => webViewVersionOf(feature) ?? 0);
+  return versions.length > 0 && versions.every((version) => version >= selectorTestVersion);
+}
+
 function selectorFeatures(selector: string): string[] {
   const features = [...selector.matchAll(/::?([a-z][a-z-]*)/gi)].map(
     ([, name]) => `css.selectors.${(name ?? '').toLowerCase()}`,
@@ -128,7 +140,8 @@ export function cssBeyondFloor(css: string, floor: number, file = 'style sheet')
     if (version !== undefined) report(`css.at-rules.${name}`, version, atRule);
     if (name === 'supports' && atRule.params.includes('selector(')) {
       const selectorTest = newer('css.at-rules.supports.selector');
-      if (selectorTest !== undefined) report('css.at-rules.supports.selector', selectorTest, atRule);
+      if (selectorTest !== undefined && !isFallbackForOlder(atRule.params, selectorTest))
+        report('css.at-rules.supports.selector', selectorTest, atRule);
     }
   });
 

@@ -1,13 +1,18 @@
 import type { Plugin } from 'vite';
 import { webViewFloor } from '../webViewFloor.ts';
+import { apiBeyondFloor } from './api.ts';
 import { cssBeyondFloor } from './css.ts';
 import { syntaxBeyondFloor } from './syntax.ts';
 import type { Finding } from './syntax.ts';
 
-/** What in the bundle the floor lacks: syntax the transform could not lower, CSS without a fallback. */
+/**
+ * What in the bundle the floor lacks: syntax the transform could not lower, built-ins it calls (its
+ * dependencies' code as much as the board's own), CSS without a fallback.
+ */
 export function bundleBeyondFloor(files: { fileName: string; text: string }[], floor: number): Finding[] {
   return files.flatMap(({ fileName, text }) => {
-    if (fileName.endsWith('.js')) return syntaxBeyondFloor(text, floor, fileName);
+    if (/\.[cm]?js$/.test(fileName))
+      return [...syntaxBeyondFloor(text, floor, fileName), ...apiBeyondFloor(text, floor, fileName)];
     if (fileName.endsWith('.css')) return cssBeyondFloor(text, floor, fileName);
     return [];
   });
@@ -21,7 +26,7 @@ export function describeFindings(findings: Finding[], floor: number): string {
 }
 
 /**
- * Fails the build when its output holds syntax or CSS newer than the floor. The JavaScript transform lowers
+ * Fails the build when its output holds syntax, built-in calls or CSS newer than the floor. The JavaScript transform lowers
  * what it can to the floor and leaves the rest (top-level await, say) as it is; Lightning CSS does the same.
  */
 export function webViewFloorGuard(): Plugin {

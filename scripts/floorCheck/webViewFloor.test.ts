@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +13,10 @@ import capacitorConfig from '../../capacitor.config.ts';
 import { addFlexGapFallbacks } from '../flexGapFallback.ts';
 import { buildTarget, webViewFloor } from '../webViewFloor.ts';
 import { WEBVIEW_UPDATE_PAGE } from '../webViewUpdatePage.ts';
+import { apiBeyondFloor } from './api.ts';
 import { webViewVersionOf } from './compatData.ts';
 import { cssBeyondFloor } from './css.ts';
-import { bundleBeyondFloor } from './guard.ts';
+import { bundleBeyondFloor, webViewFloorGuard } from './guard.ts';
 import { SYNTAX_FEATURES, syntaxBeyondFloor } from './syntax.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -136,6 +137,86 @@ describe('the check of built scripts', () => {
   });
 });
 
+describe('the check of built-in calls', () => {
+  it.each([
+    ['URL.canParse(text)', 'api.URL.canParse_static'],
+    ['const url = URL.parse(text);', 'api.URL.parse_static'],
+    ['const last = [1, 2].at(-1);', 'javascript.builtins.Array.at'],
+    ['fetch(url, { signal: AbortSignal.timeout(5000) });', 'api.AbortSignal.timeout_static'],
+    ['const { promise, resolve } = Promise.withResolvers();', 'javascript.builtins.Promise.withResolvers'],
+    ['const copy = structuredClone(reply);', 'api.structuredClone'],
+    ['const copy = globalThis.structuredClone(reply);', 'api.structuredClone'],
+    ['if (window.URL.canParse(text)) go();', 'api.URL.canParse_static'],
+    ['const plain = text.replaceAll("-", "");', 'javascript.builtins.String.replaceAll'],
+    ['const own = Object.hasOwn(reply, "status");', 'javascript.builtins.Object.hasOwn'],
+    ['const ref = new WeakRef(board);', 'javascript.builtins.WeakRef'],
+    ['function last(xs) { return xs.at(-1); }', 'javascript.builtins.Array.at'],
+  ])('finds %s', (code, feature) => {
+    expect(features(apiBeyondFloor(code, FLOOR))).toEqual([feature]);
+  });
+
+  it.each([
+    ['what the floor has', 'Array.from(xs).flatMap(f); Object.entries(o); Promise.allSettled(ps); fetch(u);'],
+    ['a test of the same name first', 'typeof structuredClone == "function" ? structuredClone(v) : copy(v);'],
+    ['a test of the static first', 'if (URL.canParse) { ok = URL.canParse(text); }'],
+    ['an optional call', 'const last = xs.at?.(-1);'],
+    ['a method of its own by that name', 'const clock = { at(t) { return t; } }; clock.at(3);'],
+    ['a name bound in the script', 'function copy(structuredClone) { return structuredClone(1); }'],
+    ['a name an older built-in also has', 'list.includes(x); map.get(k); socket.close();'],
+  ])('passes %s', (_case, code) => {
+    expect(apiBeyondFloor(code, FLOOR)).toEqual([]);
+  });
+
+  it("fails the build on each of them, in a dependency's code too", async () => {
+    const project = await mkdtemp(path.join(tmpdir(), 'norvel-floor-api-'));
+    try {
+      const dependency = path.join(project, 'node_modules/planted');
+      await mkdir(dependency, { recursive: true });
+      await writeFile(
+        path.join(dependency, 'package.json'),
+        JSON.stringify({ name: 'planted', type: 'module', main: 'index.js' }),
+      );
+      await writeFile(
+        path.join(dependency, 'index.js'),
+        'export const valid = (text) => URL.canParse(text);\n' +
+          'export const parsed = (text) => URL.parse(text);\n' +
+          'export const last = (xs) => xs.at(-1);\n',
+      );
+      const entry = path.join(project, 'entry.js');
+      await writeFile(
+        entry,
+        'import { valid, parsed, last } from "planted";\n' +
+          'export const timed = () => fetch("/a", { signal: AbortSignal.timeout(5000) });\n' +
+          'export const pending = () => Promise.withResolvers();\n' +
+          'export const copy = (v) => structuredClone(v);\n' +
+          'export { valid, parsed, last };\n',
+      );
+      const building = build({
+        configFile: false,
+        root: project,
+        logLevel: 'silent',
+        plugins: [webViewFloorGuard()],
+        build: { target: buildTarget(ROOT), write: false, lib: { entry, formats: ['es'] } },
+      });
+      const message = await building.then(
+        () => 'built',
+        (error: unknown) => String(error),
+      );
+      for (const feature of [
+        'api.URL.canParse_static (WebView 120)',
+        'api.URL.parse_static (WebView 126)',
+        'javascript.builtins.Array.at (WebView 92)',
+        'api.AbortSignal.timeout_static (WebView 103)',
+        'javascript.builtins.Promise.withResolvers (WebView 119)',
+        'api.structuredClone (WebView 98)',
+      ])
+        expect(message).toContain(feature);
+    } finally {
+      await rm(project, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the check of built style sheets', () => {
   it.each([
     ['.tile{aspect-ratio:1.5}', 'css.properties.aspect-ratio'],
@@ -148,6 +229,9 @@ describe('the check of built style sheets', () => {
     ['@container (min-width:10px){.a{color:red}}', 'css.at-rules.container'],
     ['.a{color:color-mix(in srgb,red,blue)}', 'css.types.color.color-mix'],
     ['.a{inset:0}', 'css.properties.inset'],
+    ['@supports selector(:focus-visible){.a{outline:none}}', 'css.at-rules.supports.selector'],
+    // Older than the test of selectors: Chromium 81 and 82 would skip the rule and enter the fallback.
+    ['@supports not selector(:focus-within){.a{color:red}}', 'css.at-rules.supports.selector'],
   ])('finds %s', (css, feature) => {
     expect(features(cssBeyondFloor(css, FLOOR))).toContain(feature);
   });
@@ -161,6 +245,10 @@ describe('the check of built style sheets', () => {
     ['the margins the build adds for flex gap', addFlexGapFallbacks('.row{display:flex;gap:8px}')],
     ['grid gap, which the floor has', '.grid{display:grid;gap:8px}'],
     ['an enhancement in a rule of its own', '.a:focus-visible{outline:2px solid}.a{scrollbar-width:thin}'],
+    [
+      'a fallback for engines without a selector newer than its test',
+      '@supports not selector(:focus-visible){:focus{outline:none}}',
+    ],
   ])('passes %s', (_case, css) => {
     expect(cssBeyondFloor(css, FLOOR)).toEqual([]);
   });
