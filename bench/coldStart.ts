@@ -52,6 +52,8 @@ export interface ColdStartEngine {
   /** "Chromium 156 (system)", for the tables. */
   name: string;
   load(page: ColdStartPage): Promise<ColdSample>;
+  /** Whether the engine loads this page (an old engine skips a build made for newer ones); all by default. */
+  accepts?(page: ColdStartPage): boolean;
   /** One more load under a trace, to show where the time went; engines without it leave it out. */
   traced?(page: ColdStartPage): Promise<TracedLoad>;
 }
@@ -100,7 +102,7 @@ export const CONTENTFUL_PAINTS = `(async () => {
   return { fcp, lcp };
 })()`;
 
-const RESOURCE_TIMINGS = `performance.getEntriesByType('resource').map((entry) => ({
+export const RESOURCE_TIMINGS = `performance.getEntriesByType('resource').map((entry) => ({
   name: new URL(entry.name).pathname.split('/').pop() || entry.name,
   start: entry.startTime,
   end: entry.responseEnd,
@@ -216,8 +218,18 @@ function spread(values: readonly number[]): string {
 /** Loads every page of every screen `RUNS` times on `engine`, interleaved, and tables the figures. */
 async function measureEngine(
   engine: ColdStartEngine,
-  screens: readonly ColdStartScreen[],
-): Promise<{ rows: string[][]; targets: Section['targets']; errorLines: string[]; breakdown: string[] }> {
+  allScreens: readonly ColdStartScreen[],
+): Promise<{
+  rows: string[][];
+  targets: Section['targets'];
+  errorLines: string[];
+  breakdown: string[];
+  loads: number;
+}> {
+  const screens = allScreens.map((screen) => ({
+    ...screen,
+    pages: screen.pages.filter((page) => engine.accepts?.(page) ?? true),
+  }));
   const scenarios: Scenario[] = screens.flatMap((screen) => screen.pages.map((page) => ({ screen, page })));
   const samples = new Map<string, ColdSample[]>(scenarios.map((scenario) => [nameOf(scenario), []]));
   // One unrecorded round first, so the first browser process start-up is no scenario's cost; the rounds
@@ -304,7 +316,7 @@ async function measureEngine(
       ...requestLines,
     );
   }
-  return { rows, targets, errorLines, breakdown };
+  return { rows, targets, errorLines, breakdown, loads: scenarios.length * RUNS };
 }
 
 /** `qrEncode`: the locked screen's first QR encode, timed by itself (bench/qrEncode.ts). */
@@ -316,7 +328,6 @@ export async function runColdStart(
 ): Promise<Section> {
   const parts: string[] = [];
   const targets: Section['targets'] = [];
-  const loads = screens.reduce((sum, screen) => sum + screen.pages.length, 0) * RUNS;
   for (const engine of engines) {
     const measured = await measureEngine(engine, screens);
     targets.push(...measured.targets);
@@ -340,7 +351,7 @@ export async function runColdStart(
       ),
       '',
       measured.errorLines.length === 0
-        ? `Console errors and uncaught exceptions in all ${loads} recorded loads: none.`
+        ? `Console errors and uncaught exceptions in all ${measured.loads} recorded loads: none.`
         : ['Console errors and uncaught exceptions in the recorded loads:', '', ...measured.errorLines].join(
             '\n',
           ),

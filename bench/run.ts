@@ -25,6 +25,7 @@ import { runBundle } from './bundle.ts';
 import { playwrightEngine, runColdStart } from './coldStart.ts';
 import type { ColdStartScreen, StoredItems } from './coldStart.ts';
 import { writeProbedPage } from './firstFrame.ts';
+import { chromium80Engine } from './oldEngine.ts';
 import { runDeveloperPinCheck } from './developerPin.ts';
 import { runHostile } from './hostile.ts';
 import { COARSER_STEPS_PX } from './lockedCpu.ts';
@@ -52,7 +53,8 @@ const COLD_PAGES_NOTE =
   'The locked screen’s pages find the storage a board has after it has run once: its settings and what ' +
   'the board wrote beside them (taken from one load of the current build that showed the same code), as on ' +
   'every start after the first; the last row is a first start, with the settings only, so the symbol is ' +
-  'encoded.';
+  'encoded. The oldest engine loads every page but the React board, whose build predates the board’s ' +
+  'floor (.browserslistrc) and is not made for it.';
 
 /** The board's stored settings as its storage holds them. */
 function storedSettings(settings: Record<string, string | boolean>): StoredItems {
@@ -231,7 +233,16 @@ async function main(): Promise<number> {
           lockedSettings.board_id,
         );
         const qrEncode = await measureColdQrEncode(browser, board.outDir, boardSite.url, content, 11);
-        return runColdStart([playwrightEngine(browser)], screens, qrEncode, { pages: COLD_PAGES_NOTE });
+        const oldEngine = await chromium80Engine();
+        try {
+          // The React board was built before the board had a floor: it is not made for this engine.
+          oldEngine.accepts = (page) => page.label !== 'React board';
+          return await runColdStart([playwrightEngine(browser), oldEngine], screens, qrEncode, {
+            pages: COLD_PAGES_NOTE,
+          });
+        } finally {
+          await oldEngine.close();
+        }
       },
       bundle: () =>
         runBundle(
