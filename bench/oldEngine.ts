@@ -8,7 +8,7 @@ import { launchRealEngine } from '../e2e/realEngines/engines.ts';
 import type { EngineBrowser, EnginePage } from '../e2e/realEngines/engines.ts';
 import { CPU_SLOWDOWN, DESKTOP } from './browser.ts';
 import { CONTENTFUL_PAINTS, RESOURCE_TIMINGS, firstFrameOf, isContentfulPaints } from './coldStart.ts';
-import type { ColdSample, ColdStartEngine, ColdStartPage, TracedLoad } from './coldStart.ts';
+import type { ColdStartEngine, ColdStartPage, TracedLoad } from './coldStart.ts';
 import { LOAD_TRACE_CATEGORIES, loadBreakdown } from './trace.ts';
 
 const LOAD_TIMEOUT_MS = 60_000;

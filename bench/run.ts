@@ -264,8 +264,8 @@ async function main(): Promise<number> {
       },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
-        const { markdown } = await runWhiteboardBench();
-        return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
+        const { markdown, targets } = await runWhiteboardBench();
+        return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /gm, '#### ')}`, targets };
       },
       ink: async () => {
         const { markdown, targets } = await runInkLatency(browser, site);

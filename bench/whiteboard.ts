@@ -13,6 +13,7 @@ import type { Browser } from '@playwright/test';
 import type * as PainterModule from '../src/screens/WhiteboardPainter.ts';
 import type * as SurfaceModule from '../src/screens/DrawingSurface.ts';
 import { median } from './report.ts';
+import type { Section } from './report.ts';
 import { bundleAsScript } from './builds.ts';
 
 export interface WhiteboardBenchRow {
@@ -270,6 +271,8 @@ const REPAINT_ROUNDS = 3;
 const REPAINT_DISPLAY = { width: 960, height: 540, deviceScaleFactor: 2 };
 const SURFACE_GLOBAL = 'drawingSurface';
 const CPU_SLOWDOWN = 4;
+/** A task this long or longer is one the browser reports as long: the board would freeze for it. */
+const LONG_TASK_MS = 50;
 
 /**
  * A hand wandering over the board: smooth turns, a touch sample every few px, bouncing off the edges;
@@ -423,7 +426,7 @@ async function comparePixelsInPage(args: Omit<RepaintArgs, 'way'>): Promise<numb
   return differing;
 }
 
-async function measureRepaints(browser: Browser): Promise<string> {
+async function measureRepaints(browser: Browser): Promise<{ markdown: string; targets: Section['targets'] }> {
   const painterScript = await bundleAsScript('src/screens/WhiteboardPainter.ts', GLOBAL_NAME, {
     minify: true,
   });
@@ -442,6 +445,7 @@ async function measureRepaints(browser: Browser): Promise<string> {
     await page.addScriptTag({ content: `window.scribble = ${scribble.toString()};` });
     const cdp = await page.context().newCDPSession(page);
     const rows: string[] = [];
+    const targets: Section['targets'] = [];
     for (const points of REPAINT_POINTS) {
       const args = { points, width: REPAINT_DISPLAY.width, height: REPAINT_DISPLAY.height };
       const results: Record<RepaintArgs['way'], RepaintResult[]> = { sliced: [], 'one task': [] };
@@ -456,6 +460,17 @@ async function measureRepaints(browser: Browser): Promise<string> {
         }
       }
       const differing = await page.evaluate(comparePixelsInPage, args);
+      if (points === Math.max(...REPAINT_POINTS)) {
+        const longest = median(results.sliced.map((r) => Math.max(0, ...r.longTasks)));
+        targets.push({
+          name: `whiteboard, full repaint of ${points.toLocaleString('en-US')} points at CPU ${CPU_SLOWDOWN}×, no task over ${LONG_TASK_MS} ms`,
+          met: longest <= LONG_TASK_MS && differing === 0,
+          detail:
+            `longest task ${formatMs(longest)} ms (median of ${REPAINT_ROUNDS}; 0: none of ${LONG_TASK_MS} ms or more), ` +
+            `${differing} pixels unlike one paint; in one task it was ` +
+            `${formatMs(median(results['one task'].map((r) => r.totalMs)))} ms`,
+        });
+      }
       for (const way of ['one task', 'sliced'] as const) {
         const list = results[way];
         const longest = list.map((r) => Math.max(0, ...r.longTasks));
@@ -470,7 +485,7 @@ async function measureRepaints(browser: Browser): Promise<string> {
       }
     }
     await cdp.detach();
-    return [
+    const markdown = [
       `### Whiteboard: a full repaint at CPU ${CPU_SLOWDOWN}× (a resize, a density change, a return after a size change)`,
       '',
       '| points | repaint | whole after (ms) | longest task (ms, 0 = none of 50 ms or more) | long tasks | ' +
@@ -493,12 +508,17 @@ async function measureRepaints(browser: Browser): Promise<string> {
         '(`getImageData` of the whole backing store): every line is a stroke of its own, so the split does ' +
         'not show.',
     ].join('\n');
+    return { markdown, targets };
   } finally {
     await page.close();
   }
 }
 
-export async function runWhiteboardBench(): Promise<{ rows: WhiteboardBenchRow[]; markdown: string }> {
+export async function runWhiteboardBench(): Promise<{
+  rows: WhiteboardBenchRow[];
+  markdown: string;
+  targets: Section['targets'];
+}> {
   const painterScript = await bundleAsScript('src/screens/WhiteboardPainter.ts', GLOBAL_NAME, {
     minify: false,
   });
@@ -554,7 +574,7 @@ export async function runWhiteboardBench(): Promise<{ rows: WhiteboardBenchRow[]
         'where lines meet once instead of twice, and a picture then depended on how its painting was split.',
     ].join('\n');
     const repaints = await measureRepaints(browser);
-    return { rows, markdown: `${markdown}\n\n${repaints}` };
+    return { rows, markdown: `${markdown}\n\n${repaints.markdown}`, targets: repaints.targets };
   } finally {
     await browser.close();
   }
