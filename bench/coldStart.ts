@@ -155,19 +155,26 @@ export function playwrightEngine(browser: Browser): ColdStartEngine {
               ],
       },
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    const consoleListeners: ((text: string) => void)[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-      for (const listener of consoleListeners) listener(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    const frame = firstFrameOf((listener) => consoleListeners.push(listener), LOAD_TIMEOUT_MS);
-    await throttle(page, CPU_SLOWDOWN);
-    if (trace) await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
-    await page.goto(spec.url, { waitUntil: 'commit' });
-    return { context, page, errors, frame: await frame };
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const consoleListeners: ((text: string) => void)[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+        for (const listener of consoleListeners) listener(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      const frame = firstFrameOf((listener) => consoleListeners.push(listener), LOAD_TIMEOUT_MS);
+      // Awaited below; a navigation that fails first must not leave its rejection unheard.
+      frame.catch(() => undefined);
+      await throttle(page, CPU_SLOWDOWN);
+      if (trace) await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
+      await page.goto(spec.url, { waitUntil: 'commit' });
+      return { context, page, errors, frame: await frame };
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
   }
 
   async function paints(page: Page): Promise<{ fcp: number | null; lcp: number | null }> {

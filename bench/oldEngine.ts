@@ -77,6 +77,8 @@ export async function chromium80Engine(): Promise<ColdStartEngine & { close(): P
       });
       page.on('pageerror', (error) => errors.push(error.message));
       const frame = firstFrameOf((listener) => listeners.push(listener), LOAD_TIMEOUT_MS);
+      // Awaited below; a navigation that fails first must not leave its rejection unheard.
+      frame.catch(() => undefined);
       const cdp = await page.target().createCDPSession();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       if (trace) await tracingOf(page).start({ categories: LOAD_TRACE_CATEGORIES });
