@@ -51,6 +51,25 @@ const PREACT_ALIASES: Alias[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
 ];
 
+/**
+ * V8's explicit compile hint on the entry chunk: nearly every function in it runs before the first frame
+ * (the store, the root, the first screen), so the engine compiles them all eagerly, on a background
+ * thread while the file streams in, instead of lazily one by one on the main thread as each is first
+ * called. Engines that do not know the comment (older WebViews) read it as a comment. It must be the
+ * file's first line, so it is added after minification.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'norvel:compile-entry-eagerly',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      }
+    },
+  };
+}
+
 /** Draws of a salt before giving up; a salt and key with the PIN's digits in a row are rare. */
 const MAX_SALT_DRAWS = 1000;
 
@@ -107,6 +126,7 @@ export default defineConfig(async ({ mode }) => {
     plugins: [
       svgr({ include: '**/*.svg?react' }),
       preloadFirstScreenFonts(),
+      compileEntryEagerly(),
       warnOfPinDigitsInBuild(developerPin),
       webViewUpdatePage(),
       flexGapFallbacks(),

@@ -57,55 +57,6 @@ export async function seedSettings(
   );
 }
 
-export interface FirstPaint {
-  /** When the key element entered the document, ms since navigation start. */
-  inserted: number;
-  /** After the rendering of the frame that first contains it: the next task after its rAF callback. */
-  painted: number;
-}
-
-/**
- * Watches for `selector` from the first byte of the page. A MutationObserver sees the element in the
- * microtask after the commit that inserts it; the callback of the next animation frame runs just before
- * that frame's style, layout and paint, and a message posted from it is handled right after them.
- */
-export async function watchFirstPaint(context: BrowserContext, selector: string): Promise<void> {
-  await context.addInitScript((wanted: string) => {
-    const state = window as unknown as { __benchFirstPaint?: FirstPaint };
-    let inserted = -1;
-    const observer = new MutationObserver(() => {
-      if (inserted >= 0 || document.querySelector(wanted) === null) return;
-      inserted = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          state.__benchFirstPaint = { inserted, painted: performance.now() };
-        };
-        channel.port2.postMessage(null);
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }, selector);
-}
-
-export async function readFirstPaint(page: Page, timeoutMs: number): Promise<FirstPaint> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchFirstPaint?: FirstPaint }).__benchFirstPaint,
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  const value: unknown = await handle.jsonValue();
-  if (!isFirstPaint(value)) throw new Error(`unexpected first-paint record ${JSON.stringify(value)}`);
-  return value;
-}
-
-function isFirstPaint(value: unknown): value is FirstPaint {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.inserted === 'number' && typeof record.painted === 'number';
-}
-
 export interface LiveResources {
   /** The intervals not cleared: the id the page got and the period. */
   intervals: { id: number; delay: number }[];

@@ -141,8 +141,17 @@ export async function buildBoard(
  */
 export const REACT_BOARD_COMMIT = '5e94f7a';
 
-/** What of that commit the build reads. */
+/**
+ * The board on Preact before its start-up work (the QR symbol's cache, the compile hint on the entry
+ * chunk): the cold start shows what that work changed, side by side in the same run.
+ */
+export const PREACT_BOARD_BEFORE_COMMIT = '8516c23';
+
+/** What of the React commit the build reads. */
 const REACT_BOARD_FILES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'tsconfig.app.json', 'src'];
+
+/** What of a later commit the build reads: its Vite config imports from scripts/ and reads the floor. */
+const BOARD_FILES = [...REACT_BOARD_FILES, 'scripts', '.browserslistrc'];
 
 function run(command: string, args: readonly string[], options: { cwd: string }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -160,30 +169,22 @@ function run(command: string, args: readonly string[], options: { cwd: string })
 }
 
 /**
- * The board as it was on React, built from `REACT_BOARD_COMMIT` with that commit's own Vite config, the
- * same deployment settings (`.env.development` of the working directory) and this checkout's packages.
- * Its sources are taken out of git under bench/.out, so `react` resolves from the project's node_modules.
+ * The board as it was at `commit`, built with that commit's own Vite config, the same deployment settings
+ * (`.env.development` of the working directory) and this checkout's packages. Its sources are taken out of
+ * git under bench/.out, so the packages resolve from the project's node_modules.
  */
-export async function buildReactBoard(): Promise<Build> {
-  const sourceDir = path.join(OUT, 'react-board-src');
-  const outDir = path.join(OUT, 'react-board');
+async function buildBoardAtCommit(commit: string, name: string, files: readonly string[]): Promise<Build> {
+  const sourceDir = path.join(OUT, `${name}-src`);
+  const outDir = path.join(OUT, name);
   await rm(sourceDir, { recursive: true, force: true });
   await mkdir(sourceDir, { recursive: true });
-  const archive = path.join(OUT, 'react-board-src.tar');
+  const archive = path.join(OUT, `${name}-src.tar`);
   try {
-    await run('git', ['cat-file', '-e', `${REACT_BOARD_COMMIT}^{commit}`], { cwd: ROOT });
+    await run('git', ['cat-file', '-e', `${commit}^{commit}`], { cwd: ROOT });
   } catch {
-    throw new Error(
-      `the React board is built from commit ${REACT_BOARD_COMMIT}, which this clone lacks (a shallow clone?)`,
-    );
+    throw new Error(`the board is built from commit ${commit}, which this clone lacks (a shallow clone?)`);
   }
-  await run(
-    'git',
-    ['archive', '--format=tar', `--output=${archive}`, REACT_BOARD_COMMIT, ...REACT_BOARD_FILES],
-    {
-      cwd: ROOT,
-    },
-  );
+  await run('git', ['archive', '--format=tar', `--output=${archive}`, commit, ...files], { cwd: ROOT });
   await run('tar', ['-xf', archive, '-C', sourceDir], { cwd: ROOT });
   await rm(archive);
   const result = await build({
@@ -195,4 +196,14 @@ export async function buildReactBoard(): Promise<Build> {
     build: { outDir, emptyOutDir: true },
   });
   return { outDir, chunks: chunksOf(result) };
+}
+
+/** The board as it was on React (`REACT_BOARD_COMMIT`). */
+export function buildReactBoard(): Promise<Build> {
+  return buildBoardAtCommit(REACT_BOARD_COMMIT, 'react-board', REACT_BOARD_FILES);
+}
+
+/** The board on Preact before its start-up work (`PREACT_BOARD_BEFORE_COMMIT`). */
+export function buildBoardBefore(): Promise<Build> {
+  return buildBoardAtCommit(PREACT_BOARD_BEFORE_COMMIT, 'board-before', BOARD_FILES);
 }

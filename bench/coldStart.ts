@@ -1,263 +1,403 @@
 /**
- * Cold start: from the start of navigation to the first paint of the screen's key element, with the CPU
- * slowed down 4×, for the pairing screen and the locked screen, each as a static snapshot (no script), as
- * the board was on React and as it is now.
+ * Cold start: from the start of navigation to the first real frame of the screen, with the CPU slowed
+ * down 4×, for the pairing screen and the locked screen, each as a static snapshot (no script of its
+ * own), as the board was before and as it is now. The page reports its first real frame itself
+ * (bench/firstFrame.ts), and nothing is evaluated in it from outside until it has: the load is not
+ * disturbed by the measurement.
  */
 import type { Browser, Page } from '@playwright/test';
-import {
-  CPU_SLOWDOWN,
-  newBenchContext,
-  readFirstPaint,
-  seedSettings,
-  throttle,
-  watchFirstPaint,
-} from './browser.ts';
+import { CPU_SLOWDOWN, DESKTOP, throttle } from './browser.ts';
+import { parseFirstFrame } from './firstFrame.ts';
+import type { FirstFrame } from './firstFrame.ts';
 import { median, ms, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
-import { REACT_BOARD_COMMIT } from './builds.ts';
 import type { ColdEncode } from './qrEncode.ts';
 import { LOAD_GROUP_NAMES, LOAD_TRACE_CATEGORIES, loadBreakdown } from './trace.ts';
 
-const RUNS = 11;
+const RUNS = 15;
 const TARGET_RATIO = 1.25;
+const LOAD_TIMEOUT_MS = 30_000;
 
-/** The pages each screen is loaded as, in the order of the tables; the first is the yardstick. */
-export const COLD_START_PAGES = ['static snapshot', 'React board (before)', 'Preact board (now)'] as const;
-export type ColdStartPage = (typeof COLD_START_PAGES)[number];
+/** localStorage of one origin, as the page finds it at its start. */
+export type StoredItems = Record<string, string>;
+
+export interface ColdStartPage {
+  /** The row's name: "static snapshot", "Preact board (now)", … */
+  label: string;
+  url: string;
+  /** What the page finds in its storage; written before the page is created, by another page. */
+  storage?: StoredItems;
+  /** The figure the target is checked on. */
+  isTarget?: boolean;
+}
 
 export interface ColdStartScreen {
   name: string;
-  /** The element whose first paint counts as the screen painted. */
+  /** The element whose first frame counts as the screen shown (the pages' probes watch for it). */
   selector: string;
-  settings?: Record<string, string | boolean>;
-  urls: Record<ColdStartPage, string>;
+  /** The first is the yardstick: the static snapshot. */
+  pages: ColdStartPage[];
 }
 
-interface ColdStartScenario {
-  screen: ColdStartScreen;
-  page: ColdStartPage;
-  url: string;
-  selector: string;
-  settings?: Record<string, string | boolean>;
-}
-
-interface Sample {
-  inserted: number;
-  painted: number;
+/** What one load of a page gives, on any engine. */
+export interface ColdSample extends FirstFrame {
   fcp: number | null;
   lcp: number | null;
   /** Console errors and uncaught exceptions of the load. */
   errors: string[];
 }
 
-interface TracedLoad {
+/** A browser engine that loads a page cold: a fresh context, its storage seeded, CPU slowed down. */
+export interface ColdStartEngine {
+  /** "Chromium 156 (system)", for the tables. */
+  name: string;
+  load(page: ColdStartPage): Promise<ColdSample>;
+  /** Whether the engine loads this page (an old engine skips a build made for newer ones); all by default. */
+  accepts?(page: ColdStartPage): boolean;
+  /** One more load under a trace, to show where the time went; engines without it leave it out. */
+  traced?(page: ColdStartPage): Promise<TracedLoad>;
+}
+
+export interface TracedLoad {
   breakdown: Map<string, number>;
   painted: number;
   /** The page's requests: file name, start and end, ms since navigation. */
   requests: { name: string; start: number; end: number }[];
 }
 
-/** First and largest contentful paint, read once the fonts are in and the page has settled. */
-async function contentfulPaints(page: Page): Promise<{ fcp: number | null; lcp: number | null }> {
-  return page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
-    const lcp = await new Promise<number | null>((resolve) => {
-      const observer = new PerformanceObserver((list) => {
+/**
+ * Read once the first frame is reported: first and largest contentful paint, once the fonts are in and the
+ * page has settled. A string, so the engine's own page code is all that runs.
+ */
+export const CONTENTFUL_PAINTS = `(async () => {
+  await document.fonts.ready;
+  // A paint's entry comes with its presentation, which a slowed-down page may report some frames later.
+  const latest = (type, name) =>
+    new Promise((resolve) => {
+      if (typeof PerformanceObserver !== 'function') return resolve(null);
+      let found = null;
+      const done = () => {
         observer.disconnect();
-        resolve(list.getEntries().at(-1)?.startTime ?? null);
+        resolve(found);
+      };
+      const timer = setTimeout(done, 1000);
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (name === null || entry.name === name) found = entry.startTime;
+        if (name !== null && found !== null) {
+          clearTimeout(timer);
+          done();
+        }
       });
-      observer.observe({ type: 'largest-contentful-paint', buffered: true });
-      setTimeout(() => resolve(null), 1000);
+      try {
+        observer.observe({ type, buffered: true });
+      } catch (error) {
+        clearTimeout(timer);
+        resolve(null);
+      }
     });
-    return { fcp, lcp };
+  const [fcp, lcp] = await Promise.all([
+    latest('paint', 'first-contentful-paint'),
+    latest('largest-contentful-paint', null),
+  ]);
+  return { fcp, lcp };
+})()`;
+
+export const RESOURCE_TIMINGS = `performance.getEntriesByType('resource').map((entry) => ({
+  name: new URL(entry.name).pathname.split('/').pop() || entry.name,
+  start: entry.startTime,
+  end: entry.responseEnd,
+}))`;
+
+export function isContentfulPaints(value: unknown): value is { fcp: number | null; lcp: number | null } {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const isTime = (time: unknown) => time === null || typeof time === 'number';
+  return isTime(record.fcp) && isTime(record.lcp);
+}
+
+/** Resolves with the first frame the page reports, or fails after `timeoutMs`. */
+export function firstFrameOf(
+  onConsole: (listener: (text: string) => void) => void,
+  timeoutMs: number,
+): Promise<FirstFrame> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no first frame reported in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    onConsole((text) => {
+      const frame = parseFirstFrame(text);
+      if (frame === null) return;
+      clearTimeout(timer);
+      resolve(frame);
+    });
   });
 }
 
-async function measureOnce(browser: Browser, scenario: ColdStartScenario): Promise<Sample>;
-async function measureOnce(browser: Browser, scenario: ColdStartScenario, traced: true): Promise<TracedLoad>;
-async function measureOnce(
-  browser: Browser,
-  scenario: ColdStartScenario,
-  traced = false,
-): Promise<Sample | TracedLoad> {
-  const context = await newBenchContext(browser);
-  try {
-    if (scenario.settings !== undefined) await seedSettings(context, scenario.settings);
-    await watchFirstPaint(context, scenario.selector);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+/** The system Chromium through Playwright. */
+export function playwrightEngine(browser: Browser): ColdStartEngine {
+  async function open(spec: ColdStartPage, trace: boolean) {
+    // The storage is written by Playwright in a page of its own, which it closes before this one exists.
+    const origin = new URL(spec.url).origin;
+    const context = await browser.newContext({
+      ...DESKTOP,
+      isMobile: false,
+      storageState: {
+        cookies: [],
+        origins:
+          spec.storage === undefined
+            ? []
+            : [
+                {
+                  origin,
+                  localStorage: Object.entries(spec.storage).map(([name, value]) => ({ name, value })),
+                },
+              ],
+      },
     });
-    page.on('pageerror', (error) => errors.push(error.message));
-    await throttle(page, CPU_SLOWDOWN);
-    if (traced) await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
-    await page.goto(scenario.url, { waitUntil: 'commit' });
-    const paint = await readFirstPaint(page, 30_000);
-    if (traced) {
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const buffer = await browser.stopTracing();
-      const requests = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming)
-          .map((entry) => ({
-            name: new URL(entry.name).pathname.split('/').pop() ?? entry.name,
-            start: entry.startTime,
-            end: entry.responseEnd,
-          })),
-      );
-      return {
-        breakdown: loadBreakdown(buffer, new URL(scenario.url).origin, paint.painted),
-        painted: paint.painted,
-        requests,
-      };
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const consoleListeners: ((text: string) => void)[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+        for (const listener of consoleListeners) listener(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      const frame = firstFrameOf((listener) => consoleListeners.push(listener), LOAD_TIMEOUT_MS);
+      // Awaited below; a navigation that fails first must not leave its rejection unheard.
+      frame.catch(() => undefined);
+      await throttle(page, CPU_SLOWDOWN);
+      if (trace) await browser.startTracing(page, { categories: LOAD_TRACE_CATEGORIES });
+      await page.goto(spec.url, { waitUntil: 'commit' });
+      return { context, page, errors, frame: await frame };
+    } catch (error) {
+      await context.close();
+      throw error;
     }
-    const { fcp, lcp } = await contentfulPaints(page);
-    return { inserted: paint.inserted, painted: paint.painted, fcp, lcp, errors };
-  } finally {
-    await context.close();
   }
+
+  async function paints(page: Page): Promise<{ fcp: number | null; lcp: number | null }> {
+    const value: unknown = await page.evaluate(CONTENTFUL_PAINTS);
+    if (!isContentfulPaints(value)) throw new Error(`unexpected paint timings ${JSON.stringify(value)}`);
+    return value;
+  }
+
+  return {
+    name: `Chromium ${browser.version()} (system build, through Playwright)`,
+    async load(spec) {
+      const { context, page, errors, frame } = await open(spec, false);
+      try {
+        return { ...frame, ...(await paints(page)), errors };
+      } finally {
+        await context.close();
+      }
+    },
+    async traced(spec) {
+      const { context, page, frame } = await open(spec, true);
+      try {
+        await page.evaluate('document.fonts.ready.then(() => undefined)');
+        const buffer = await browser.stopTracing();
+        const requests = (await page.evaluate(RESOURCE_TIMINGS)) as TracedLoad['requests'];
+        return {
+          breakdown: loadBreakdown(buffer, new URL(spec.url).origin, frame.painted),
+          painted: frame.painted,
+          requests,
+        };
+      } finally {
+        await context.close();
+      }
+    },
+  };
 }
 
-const nameOf = (scenario: ColdStartScenario) => `${scenario.screen.name}, ${scenario.page}`;
+interface Scenario {
+  screen: ColdStartScreen;
+  page: ColdStartPage;
+}
 
-/** `qrEncode`: the locked screen's first QR encode, timed by itself (bench/qrEncode.ts). */
-export async function runColdStart(
-  browser: Browser,
-  screens: readonly ColdStartScreen[],
-  qrEncode: ColdEncode,
-): Promise<Section> {
-  const scenarios: ColdStartScenario[] = screens.flatMap((screen) =>
-    COLD_START_PAGES.map((page) => ({
-      screen,
-      page,
-      url: screen.urls[page],
-      selector: screen.selector,
-      ...(screen.settings === undefined ? {} : { settings: screen.settings }),
-    })),
-  );
-  const samples = new Map<string, Sample[]>(scenarios.map((scenario) => [nameOf(scenario), []]));
+const nameOf = (scenario: Scenario) => `${scenario.screen.name}, ${scenario.page.label}`;
+
+function spread(values: readonly number[]): string {
+  return values.length === 0 ? '–' : `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`;
+}
+
+/** Loads every page of every screen `RUNS` times on `engine`, interleaved, and tables the figures. */
+async function measureEngine(
+  engine: ColdStartEngine,
+  allScreens: readonly ColdStartScreen[],
+): Promise<{
+  rows: string[][];
+  targets: Section['targets'];
+  errorLines: string[];
+  breakdown: string[];
+  loads: number;
+}> {
+  const screens = allScreens.map((screen) => ({
+    ...screen,
+    pages: screen.pages.filter((page) => engine.accepts?.(page) ?? true),
+  }));
+  const scenarios: Scenario[] = screens.flatMap((screen) => screen.pages.map((page) => ({ screen, page })));
+  const samples = new Map<string, ColdSample[]>(scenarios.map((scenario) => [nameOf(scenario), []]));
   // One unrecorded round first, so the first browser process start-up is no scenario's cost; the rounds
   // interleave the scenarios so that a slow phase of the machine hits all of them alike.
   for (let round = 0; round <= RUNS; round++) {
     for (const scenario of scenarios) {
-      const sample = await measureOnce(browser, scenario);
+      const sample = await engine.load(scenario.page);
       if (round > 0) samples.get(nameOf(scenario))?.push(sample);
     }
   }
 
-  const medianOf = (list: readonly (number | null)[]) =>
-    ms(median(list.filter((value): value is number => value !== null)));
-  const paintedOf = (scenario: ColdStartScenario) =>
-    median((samples.get(nameOf(scenario)) ?? []).map((s) => s.painted));
   const rows: string[][] = [];
   const targets: Section['targets'] = [];
   const errorLines: string[] = [];
-  for (const scenario of scenarios) {
+  const figures = (scenario: Scenario) => {
     const list = samples.get(nameOf(scenario)) ?? [];
-    const yardstick = scenarios.find((s) => s.screen === scenario.screen && s.page === COLD_START_PAGES[0]);
-    const painted = paintedOf(scenario);
-    const ratio = yardstick === undefined ? Number.NaN : painted / paintedOf(yardstick);
-    const isYardstick = scenario === yardstick;
-    const isNow = scenario.page === 'Preact board (now)';
-    const met = ratio <= TARGET_RATIO;
-    if (isNow) {
-      targets.push({
-        name: `cold start, ${scenario.screen.name}`,
-        met,
-        detail: `${ms(painted)} ms = ${ratio.toFixed(2)}× its static snapshot (target ≤ ${TARGET_RATIO}×)`,
-      });
+    const fcps = list.map((s) => s.fcp).filter((value): value is number => value !== null);
+    const lcps = list.map((s) => s.lcp).filter((value): value is number => value !== null);
+    return { list, fcps, lcps, painted: list.map((s) => s.painted) };
+  };
+  for (const screen of screens) {
+    const yardstick = figures({ screen, page: screen.pages[0]! });
+    const baseFrame = median(yardstick.painted);
+    const baseFcp = median(yardstick.fcps);
+    for (const page of screen.pages) {
+      const scenario = { screen, page };
+      const { list, fcps, lcps, painted } = figures(scenario);
+      const frameRatio = median(painted) / baseFrame;
+      const fcpRatio = median(fcps) / baseFcp;
+      const isYardstick = page === screen.pages[0];
+      const met = frameRatio <= TARGET_RATIO && fcpRatio <= TARGET_RATIO;
+      if (page.isTarget === true) {
+        targets.push({
+          name: `cold start, ${screen.name}, ${engine.name}`,
+          met,
+          detail:
+            `FCP ${ms(median(fcps))} ms = ${fcpRatio.toFixed(2)}×, frame end ${ms(median(painted))} ms = ` +
+            `${frameRatio.toFixed(2)}× its static snapshot (target ≤ ${TARGET_RATIO}× both)`,
+        });
+      }
+      const errors = [...new Set(list.flatMap((s) => s.errors))];
+      if (errors.length > 0)
+        errorLines.push(`- ${nameOf(scenario)}: ${errors.map((e) => `\`${e}\``).join(', ')}`);
+      rows.push([
+        screen.name,
+        page.label,
+        ms(median(list.map((s) => s.inserted))),
+        `**${ms(median(fcps))}**`,
+        spread(fcps),
+        `**${ms(median(painted))}**`,
+        spread(painted),
+        ms(median(lcps)),
+        isYardstick ? '1.00× / 1.00×' : `${fcpRatio.toFixed(2)}× / ${frameRatio.toFixed(2)}×`,
+        page.isTarget === true ? `≤ ${TARGET_RATIO}× ${verdict(met)}` : '',
+      ]);
     }
-    const errors = [...new Set(list.flatMap((s) => s.errors))];
-    if (errors.length > 0)
-      errorLines.push(`- ${nameOf(scenario)}: ${errors.map((e) => `\`${e}\``).join(', ')}`);
-    rows.push([
-      scenario.screen.name,
-      scenario.page,
-      ms(median(list.map((s) => s.inserted))),
-      `**${ms(painted)}**`,
-      `${ms(Math.min(...list.map((s) => s.painted)))} – ${ms(Math.max(...list.map((s) => s.painted)))}`,
-      medianOf(list.map((s) => s.fcp)),
-      medianOf(list.map((s) => s.lcp)),
-      isYardstick ? '1.00×' : `${ratio.toFixed(2)}×`,
-      isNow ? `≤ ${TARGET_RATIO}× ${verdict(met)}` : '',
-    ]);
   }
 
-  // One more run of each, traced, to show where the time goes.
-  const breakdownRows: string[][] = [];
-  const requestLines: string[] = [];
-  for (const scenario of scenarios) {
-    const traced = await measureOnce(browser, scenario, true);
-    breakdownRows.push([
-      nameOf(scenario),
-      ms(traced.painted),
-      ...LOAD_GROUP_NAMES.map((group) => ms(traced.breakdown.get(group) ?? 0)),
-    ]);
-    const requests = traced.requests
-      .map((r) => `${r.name} ${r.start.toFixed(0)}–${r.end.toFixed(0)}`)
-      .join(', ');
-    requestLines.push(`- ${nameOf(scenario)}: ${requests}`);
+  const breakdown: string[] = [];
+  if (engine.traced !== undefined) {
+    const breakdownRows: string[][] = [];
+    const requestLines: string[] = [];
+    for (const scenario of scenarios) {
+      const traced = await engine.traced(scenario.page);
+      breakdownRows.push([
+        nameOf(scenario),
+        ms(traced.painted),
+        ...LOAD_GROUP_NAMES.map((group) => ms(traced.breakdown.get(group) ?? 0)),
+      ]);
+      const requests = traced.requests
+        .map((r) => `${r.name} ${r.start.toFixed(0)}–${r.end.toFixed(0)}`)
+        .join(', ');
+      requestLines.push(`- ${nameOf(scenario)}: ${requests}`);
+    }
+    breakdown.push(
+      `#### Where the time goes, ${engine.name} (one traced run each, ms of main thread until the frame end)`,
+      '',
+      table(['screen, page', 'frame end', ...LOAD_GROUP_NAMES], breakdownRows),
+      '',
+      'Each trace event’s own time (less the events inside it) by its kind; “idle” is time with no task on ' +
+        'the main thread: waiting for the network or for the next frame. Requests of the same runs (file, ' +
+        'start–end in ms since navigation, resource timing):',
+      '',
+      ...requestLines,
+    );
+  }
+  return { rows, targets, errorLines, breakdown, loads: scenarios.length * RUNS };
+}
+
+/** `qrEncode`: the locked screen's first QR encode, timed by itself (bench/qrEncode.ts). */
+export async function runColdStart(
+  engines: readonly ColdStartEngine[],
+  screens: readonly ColdStartScreen[],
+  qrEncode: ColdEncode,
+  notes: { pages: string },
+): Promise<Section> {
+  const parts: string[] = [];
+  const targets: Section['targets'] = [];
+  for (const engine of engines) {
+    const measured = await measureEngine(engine, screens);
+    targets.push(...measured.targets);
+    parts.push(
+      `### ${engine.name}`,
+      '',
+      table(
+        [
+          'screen',
+          'page',
+          'inserted (ms)',
+          'FCP (ms, median)',
+          'FCP min – max',
+          'frame end (ms, median)',
+          'frame end min – max',
+          'LCP (ms)',
+          'vs. static snapshot (FCP / frame end)',
+          'target',
+        ],
+        measured.rows,
+      ),
+      '',
+      measured.errorLines.length === 0
+        ? `Console errors and uncaught exceptions in all ${measured.loads} recorded loads: none.`
+        : ['Console errors and uncaught exceptions in the recorded loads:', '', ...measured.errorLines].join(
+            '\n',
+          ),
+      '',
+      ...measured.breakdown,
+      '',
+    );
   }
 
+  const selectors = screens.map((screen) => `${screen.name}: \`${screen.selector}\``).join(', ');
   const markdown = [
     '## 1. Cold start (CPU 4× slower)',
     '',
-    table(
-      [
-        'screen',
-        'page',
-        'inserted (ms)',
-        'painted (ms, median)',
-        'min – max',
-        'FCP (ms)',
-        'LCP (ms)',
-        'vs. static snapshot',
-        'target',
-      ],
-      rows,
-    ),
+    `Median, min and max of ${RUNS} loads of each page, after one unrecorded round; the pages take turns ` +
+      'load by load. Every load is a fresh browser context and page (empty cache, new renderer), CPU slowed ' +
+      `down ${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`) before the navigation; the files come ` +
+      'from a static server on 127.0.0.1 without caching. The board’s stored settings are written into the ' +
+      'context’s storage by another page before the measured page is created, so no script runs in the ' +
+      'measured page but its own. Times are ms from the start of navigation (`performance.now()`).',
     '',
-    `Median of ${RUNS} runs each, after one unrecorded round; the scenarios take turns run by run. Every run ` +
-      'is a fresh browser context and page (empty cache, new renderer), CPU slowed down ' +
-      `${CPU_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`) before the navigation; the files come from a ` +
-      'static server on 127.0.0.1 without caching. Times are ms from the start of navigation ' +
-      '(`performance.now()`). An init script watches the document with a MutationObserver; once the key ' +
-      `element is in (pairing: \`${screens[0]?.selector ?? ''}\`, locked: \`${screens[1]?.selector ?? ''}\`), it ` +
-      'asks for the next animation frame and posts a message from its callback: the message is handled right ' +
-      'after that frame’s style, layout and paint, and its time is “painted” (the figure the target is checked ' +
-      'on). FCP and LCP are Chromium’s own first and largest contentful paint of the same runs (presentation ' +
-      'times, a little later than the main thread’s paint; LCP read once the fonts are in). The board loads ' +
-      'its stored settings first (asynchronous); the time counts until its real screen is painted.',
+    'How the first real frame is read without disturbing the load: every page, the board’s and the static ' +
+      'snapshot alike, carries the same small inline script as the first element of its head (a copy of the ' +
+      'page written beside it by the benchmark; the app’s sources have none). It watches the document with a ' +
+      `MutationObserver for the screen’s key element (${selectors}); once the element is in, it asks for the ` +
+      'next animation frame and posts a message from its callback, which is handled right after that frame’s ' +
+      'style, layout and paint; there it writes one console line with the time, the **frame end**. The ' +
+      'benchmark only listens for that line; nothing is evaluated in the page until it has come. **FCP** and ' +
+      'LCP are Chromium’s own first and largest contentful paint of the same loads (presentation times, read ' +
+      'after the frame end; LCP once the fonts are in). The target is checked on both FCP and frame end.',
     '',
-    'The pages: the **static snapshot** is the screen’s document as the board showed it (taken by the ' +
-      'benchmark from the current build once the screen and its fonts were in), less its scripts and module ' +
-      'preloads, saved next to that build and served by the same server: the same HTML, CSS, fonts and ' +
-      'images, no JavaScript. The **React board (before)** is the board at commit ' +
-      `\`${REACT_BOARD_COMMIT}\` on React 19, built by the benchmark from that commit’s sources and Vite ` +
-      'config. The **Preact board (now)** is the current build.',
+    notes.pages,
     '',
-    'Work of the board’s first frame that no static page does: the locked screen encodes its QR symbol. ' +
-      'Its first encode and path (`encodeQrSymbol` and `qrSymbolPath` of the same content, the code still ' +
-      `cold, in a fresh page at CPU ${CPU_SLOWDOWN}×) takes **${ms(qrEncode.median)} ms** ` +
-      `(${ms(qrEncode.min)} – ${ms(qrEncode.max)}, ${qrEncode.runs} loads of a page with only the encoder).`,
+    'Work of the board’s first frame that no static page does: the locked screen shows its QR symbol. ' +
+      'Encoding it and making its path (`encodeQrSymbol` and `qrSymbolPath` of the same content, the code ' +
+      `still cold, in a fresh page at CPU ${CPU_SLOWDOWN}×) takes **${ms(qrEncode.median)} ms** ` +
+      `(${ms(qrEncode.min)} – ${ms(qrEncode.max)}, ${qrEncode.runs} loads of a page with only the encoder); ` +
+      'a board that has shown the same code before reads it from its cache instead.',
     '',
-    errorLines.length === 0
-      ? `Console errors and uncaught exceptions in all ${RUNS * scenarios.length} recorded loads: none.`
-      : ['Console errors and uncaught exceptions in the recorded loads:', '', ...errorLines].join('\n'),
-    '',
-    '### Where the time goes (one traced run each, ms of main thread until “painted”)',
-    '',
-    table(['screen, page', 'painted', ...LOAD_GROUP_NAMES], breakdownRows),
-    '',
-    'Each trace event’s own time (less the events inside it) by its kind; “idle” is time with no task on the ' +
-      'main thread: waiting for the network or for the next frame. Requests of the same runs (file, start–end ' +
-      'in ms since navigation, resource timing):',
-    '',
-    ...requestLines,
+    ...parts,
   ].join('\n');
   return { markdown, targets };
 }

@@ -16,8 +16,8 @@ import { installPainter, installProbe } from './inkPainters.ts';
 import type { InkPage, InkProbe, PainterSetup, ProbeResult } from './inkPainters.ts';
 import { median, ms, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
-import { openPairedBoard } from './steadyState.ts';
-import type { BoardSite } from './steadyState.ts';
+import { openPairedBoard } from './pairedBoard.ts';
+import type { BoardSite } from './pairedBoard.ts';
 
 const SIZES = [1_000, 100_000] as const;
 const RATES = [1, CPU_SLOWDOWN] as const;

@@ -11,8 +11,8 @@ import type { Display } from './browser.ts';
 import { browserCpuPerSecond } from './processCpu.ts';
 import { median, ms, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
-import { openPairedBoard } from './steadyState.ts';
-import type { BoardSite } from './steadyState.ts';
+import { openPairedBoard } from './pairedBoard.ts';
+import type { BoardSite } from './pairedBoard.ts';
 
 const RUNS = 5;
 /** After the first poll, the fonts and the first compilations. */
@@ -21,7 +21,11 @@ const WINDOW_MS = 8000;
 const TARGET_RATIO = 3;
 /** Headless Chromium draws at 60 frames a second; a free-running pulse moves at every one of them. */
 const DISPLAY_HZ = 60;
-const COARSER_STEP_PX = 2;
+/** From how far one device pixel of a 65-inch 1080p panel (0.75 mm) is one minute of arc, in m. */
+const ARC_MINUTE_DISTANCE_M = 0.75e-3 / Math.tan(Math.PI / (180 * 60));
+/** The largest steps of the bench-only builds, device px: what fewer pictures would save. */
+export const COARSER_STEPS_PX = [2, 3] as const;
+export type CoarserStep = (typeof COARSER_STEPS_PX)[number];
 
 const STOP_PULSE = `document.addEventListener('DOMContentLoaded', () => {
   const style = document.createElement('style');
@@ -31,10 +35,12 @@ const STOP_PULSE = `document.addEventListener('DOMContentLoaded', () => {
 /** Without getAnimations the app leaves the declared animation running, as the previous build did. */
 const FREE_PULSE = `Object.defineProperty(Element.prototype, 'getAnimations', { value: undefined, configurable: true });`;
 
-type VariantKey = 'now' | 'stopped' | 'previous' | 'coarser';
+type VariantKey = 'now' | 'stopped' | 'previous' | `coarser${CoarserStep}`;
 
 interface Variant {
   key: VariantKey;
+  /** The largest step of a stepped pulse, device px. */
+  stepPx?: number;
   label: string;
   initScripts: string[];
   /** What `getAnimations()[0].playState` of the frame must be, so that the run measured what it says. */
@@ -55,12 +61,13 @@ const VARIANTS: readonly Variant[] = [
     initScripts: [FREE_PULSE],
     playState: 'running',
   },
-  {
-    key: 'coarser',
-    label: `bench build: stepped, ≤ ${COARSER_STEP_PX} device px a picture`,
+  ...COARSER_STEPS_PX.map((stepPx): Variant => ({
+    key: `coarser${stepPx}`,
+    stepPx,
+    label: `bench build: stepped, ≤ ${stepPx} device px a picture`,
     initScripts: [],
     playState: 'paused',
-  },
+  })),
 ];
 
 interface Frame {
@@ -110,11 +117,8 @@ function motion(variant: VariantKey, frame: Frame): { perSecond: number; largest
     }
     return { perSecond: DISPLAY_HZ, largestStep };
   }
-  const steps = pulseSteps(
-    frame.side,
-    frame.ratio,
-    variant === 'now' ? PULSE_STEP_DEVICE_PX : COARSER_STEP_PX,
-  );
+  const stepPx = VARIANTS.find((candidate) => candidate.key === variant)?.stepPx ?? PULSE_STEP_DEVICE_PX;
+  const steps = pulseSteps(frame.side, frame.ratio, stepPx);
   const shown = [0, ...steps.map((step) => step.show)];
   let largestStep = 0;
   for (let i = 1; i < shown.length; i++) {
@@ -129,7 +133,7 @@ function range(values: readonly number[]): string {
 
 export async function runLockedCpu(
   browser: Browser,
-  sites: { app: BoardSite; coarser: BoardSite },
+  sites: { app: BoardSite; coarser: Record<CoarserStep, BoardSite> },
 ): Promise<Section> {
   const displays: [string, Display][] = [
     ['1280×720 at 1 (desktop)', DESKTOP],
@@ -142,7 +146,7 @@ export async function runLockedCpu(
     const frames = new Map<VariantKey, Frame>();
     for (let run = 0; run < RUNS; run++) {
       for (const variant of VARIANTS) {
-        const site = variant.key === 'coarser' ? sites.coarser : sites.app;
+        const site = variant.stepPx === undefined ? sites.app : sites.coarser[variant.stepPx as CoarserStep];
         const result = await measureOnce(browser, site, display, variant);
         cpu.get(variant.key)?.push(result.cpu);
         frames.set(variant.key, result.frame);
@@ -196,14 +200,14 @@ export async function runLockedCpu(
       targets.map((target) => `${target.detail}: ${verdict(target.met)}`).join('; ') +
       '.',
     '',
-    `${RUNS} runs of each, the four taking turns run by run; each run a fresh context on the locked screen of a ` +
+    `${RUNS} runs of each, the ${VARIANTS.length} taking turns run by run; each run a fresh context on the locked screen of a ` +
       `paired board polling the local school server, measured for ${WINDOW_MS / 1000} s after ` +
       `${SETTLE_MS / 1000} s of rest. CPU is user plus system time of every Chromium process (browser, GPU, ` +
       'renderers, utilities) from /proc, 10-ms ticks. “Stopped” adds `animation: none` to the frame before the ' +
       'app starts. “Previous” takes `Element.prototype.getAnimations` away before the app starts, and the app ' +
       'then leaves the declared pulse running freely, as the previous build ran it (the keyframes, timing ' +
-      `and layer are unchanged). “Coarser” is a build of its own in which the pulse's largest step is ` +
-      `${COARSER_STEP_PX} device px instead of ${PULSE_STEP_DEVICE_PX}. Pictures a second and the largest step ` +
+      `and layer are unchanged). The bench builds are builds of their own in which the pulse's largest step ` +
+      `is ${COARSER_STEPS_PX.join(' or ')} device px instead of ${PULSE_STEP_DEVICE_PX}. Pictures a second and the largest step ` +
       'of the frame’s edge follow from the frame’s size and the display’s ratio: the stepped pulse’s ' +
       `schedule, or the curve sampled at ${DISPLAY_HZ} frames a second. CPU a picture is the time above the ` +
       'stopped page divided by the pictures a second.',
@@ -221,8 +225,16 @@ export async function runLockedCpu(
       'frame, the software draw), so the number of pictures is the remaining lever. One device pixel a ' +
       'step is the largest step that moves no edge further than the display can show; on a 1080p panel of ' +
       '65 inches a device pixel is 0.75 mm, about one minute of arc from 2.5 m, the limit of normal sight. ' +
-      'Two device pixels a picture (the “coarser” rows) would be twice that. On the board the free-running ' +
+      'On the board the free-running ' +
       'pulse moved an edge by a third of a device pixel a frame at most, and by next to nothing near its ends.',
+    '',
+    'Why the board keeps one device pixel a picture although the target is missed: a step of k device pixels ' +
+      `is below one minute of arc only from k × ${ARC_MINUTE_DISTANCE_M.toFixed(1)} m on (0.75 mm a pixel on a ` +
+      `65-inch 1080p panel), so ${COARSER_STEPS_PX.map((k) => `${k} px from ${(k * ARC_MINUTE_DISTANCE_M).toFixed(1)} m`).join(' and ')}; ` +
+      'the front desks of a classroom are some 2 to 3 m from the board and the teacher stands at it, so they ' +
+      'would see the code jump where it now glides. The bench rows above show what each coarser step would ' +
+      'save on this software compositor; on a panel that composites on its GPU a picture costs far less ' +
+      'than here, and the pictures that are left are the ones the eye can tell apart.',
   ].join('\n');
   return { markdown, targets };
 }

@@ -11,12 +11,24 @@ import { serveFolder } from '../e2e/staticServer.ts';
 import type { StaticServer } from '../e2e/staticServer.ts';
 import { startSchoolServer } from '../server/schoolServer.ts';
 import type { RunningSchoolServer } from '../server/schoolServer.ts';
-import { launchChromium } from './browser.ts';
-import { REACT_BOARD_COMMIT, ROOT, buildBoard, buildReactBoard } from './builds.ts';
+import { delay, launchChromium, newBenchContext, seedSettings } from './browser.ts';
+import type { Browser } from '@playwright/test';
+import {
+  PREACT_BOARD_BEFORE_COMMIT,
+  REACT_BOARD_COMMIT,
+  ROOT,
+  buildBoard,
+  buildBoardBefore,
+  buildReactBoard,
+} from './builds.ts';
 import { runBundle } from './bundle.ts';
-import { runColdStart } from './coldStart.ts';
+import { playwrightEngine, runColdStart } from './coldStart.ts';
+import type { ColdStartScreen, StoredItems } from './coldStart.ts';
+import { writeProbedPage } from './firstFrame.ts';
+import { chromium80Engine } from './oldEngine.ts';
 import { runDeveloperPinCheck } from './developerPin.ts';
 import { runHostile } from './hostile.ts';
+import { COARSER_STEPS_PX } from './lockedCpu.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
@@ -29,6 +41,46 @@ import { runInkLatency } from './inkLatency.ts';
 import { runWhiteboardBench } from './whiteboard.ts';
 
 const RESULTS = path.join(ROOT, 'bench/results.md');
+
+const COLD_PAGES_NOTE =
+  'The pages: the **static snapshot** is the screen’s document as the board showed it (taken by the ' +
+  'benchmark from the current build once the screen and its fonts were in), less its scripts and module ' +
+  'preloads, saved next to that build and served by the same server: the same HTML, CSS, fonts and images, ' +
+  'no JavaScript but the probe. The **React board** is the board at commit ' +
+  `\`${REACT_BOARD_COMMIT}\` on React 19, the **Preact board (before)** the board at commit ` +
+  `\`${PREACT_BOARD_BEFORE_COMMIT}\`, before the QR symbol’s cache and the compile hint; both built by the ` +
+  'benchmark from that commit’s sources and Vite config. The **Preact board (now)** is the current build. ' +
+  'The locked screen’s pages find the storage a board has after it has run once: its settings and what ' +
+  'the board wrote beside them (taken from one load of the current build that showed the same code), as on ' +
+  'every start after the first; the last row is a first start, with the settings only, so the symbol is ' +
+  'encoded. The oldest engine loads every page but the React board, whose build predates the board’s ' +
+  'floor (.browserslistrc) and is not made for it.';
+
+/** The board's stored settings as its storage holds them. */
+function storedSettings(settings: Record<string, string | boolean>): StoredItems {
+  return Object.fromEntries(
+    Object.entries(settings).map(([key, value]) => [`CapacitorStorage.${key}`, String(value)]),
+  );
+}
+
+/** localStorage as the board leaves it after one start with `settings`, once its screen has settled. */
+async function storageAfterLoad(
+  browser: Browser,
+  url: string,
+  settings: Record<string, string | boolean>,
+): Promise<StoredItems> {
+  const context = await newBenchContext(browser);
+  try {
+    await seedSettings(context, settings);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('.qr-code svg path').waitFor();
+    await delay(1000);
+    return await page.evaluate(() => ({ ...localStorage }));
+  } finally {
+    await context.close();
+  }
+}
 
 const SECTION_NAMES = {
   cold: 'Cold start',
@@ -89,9 +141,14 @@ async function main(): Promise<number> {
   const board = await buildBoard('board', { withHook: false });
   const hooked = await buildBoard('board-hook', { withHook: true });
   const reactBoard = await buildReactBoard();
+  const boardBefore = selected.includes('cold') ? await buildBoardBefore() : null;
   // Only for the locked screen's CPU: what a pulse stepped twice as coarsely would save.
   const coarser = selected.includes('rest')
-    ? await buildBoard('board-hook-coarser-pulse', { withHook: true, pulseStepPx: 2 })
+    ? await Promise.all(
+        COARSER_STEPS_PX.map((stepPx) =>
+          buildBoard(`board-hook-pulse-${stepPx}px`, { withHook: true, pulseStepPx: stepPx }),
+        ),
+      )
     : null;
 
   const servers: StaticServer[] = [];
@@ -104,8 +161,14 @@ async function main(): Promise<number> {
     servers.push(hookSite);
     const reactBoardSite = await serveFolder(reactBoard.outDir);
     servers.push(reactBoardSite);
-    const coarserSite = coarser === null ? null : await serveFolder(coarser.outDir);
-    if (coarserSite !== null) servers.push(coarserSite);
+    const beforeSite = boardBefore === null ? null : await serveFolder(boardBefore.outDir);
+    if (beforeSite !== null) servers.push(beforeSite);
+    const coarserUrls: string[] = [];
+    for (const build of coarser ?? []) {
+      const served = await serveFolder(build.outDir);
+      servers.push(served);
+      coarserUrls.push(`${served.url}/index.html`);
+    }
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -124,17 +187,38 @@ async function main(): Promise<number> {
       { name: 'pairing screen', slug: 'pairing', selector: 'main.pairing' },
       { name: 'locked screen', slug: 'locked', selector: '.qr-code svg path', settings: lockedSettings },
     ];
-    const coldStartScreens = async () => {
-      const screens = [];
+    const coldStartScreens = async (): Promise<ColdStartScreen[]> => {
+      if (boardBefore === null || beforeSite === null) throw new Error('the board before was not built');
+      const settings = storedSettings(lockedSettings);
+      const cached = await storageAfterLoad(browser, `${boardSite.url}/index.html`, lockedSettings);
+      const screens: ColdStartScreen[] = [];
       for (const screen of startScreens) {
         const snapshot = await writeSnapshot(browser, boardSite.url, board.outDir, screen);
+        const probed = `cold-${screen.slug}.html`;
+        for (const dir of [board.outDir, reactBoard.outDir, boardBefore.outDir]) {
+          await writeProbedPage(dir, 'index.html', probed, screen.selector);
+        }
+        const isLocked = screen.settings !== undefined;
+        const warm = isLocked ? cached : undefined;
+        const cold = isLocked ? settings : undefined;
         screens.push({
-          ...screen,
-          urls: {
-            'static snapshot': `${boardSite.url}/${snapshot}`,
-            'React board (before)': `${reactBoardSite.url}/index.html`,
-            'Preact board (now)': `${boardSite.url}/index.html`,
-          },
+          name: screen.name,
+          selector: screen.selector,
+          pages: [
+            { label: 'static snapshot', url: `${boardSite.url}/${snapshot}`, storage: warm },
+            { label: 'React board', url: `${reactBoardSite.url}/${probed}`, storage: warm },
+            { label: 'Preact board (before)', url: `${beforeSite.url}/${probed}`, storage: warm },
+            { label: 'Preact board (now)', url: `${boardSite.url}/${probed}`, storage: warm, isTarget: true },
+            ...(isLocked
+              ? [
+                  {
+                    label: 'Preact board (now), first start: no QR symbol cached',
+                    url: `${boardSite.url}/${probed}`,
+                    storage: cold,
+                  },
+                ]
+              : []),
+          ],
         });
       }
       return screens;
@@ -149,7 +233,16 @@ async function main(): Promise<number> {
           lockedSettings.board_id,
         );
         const qrEncode = await measureColdQrEncode(browser, board.outDir, boardSite.url, content, 11);
-        return runColdStart(browser, screens, qrEncode);
+        const oldEngine = await chromium80Engine();
+        try {
+          // The React board was built before the board had a floor: it is not made for this engine.
+          oldEngine.accepts = (page) => page.label !== 'React board';
+          return await runColdStart([playwrightEngine(browser), oldEngine], screens, qrEncode, {
+            pages: COLD_PAGES_NOTE,
+          });
+        } finally {
+          await oldEngine.close();
+        }
       },
       bundle: () =>
         runBundle(
@@ -164,13 +257,15 @@ async function main(): Promise<number> {
           })),
         ),
       rest: () => {
-        if (coarserSite === null) throw new Error('the coarser pulse build was not made');
-        return runLockedAtRest(browser, site, { ...site, url: `${coarserSite.url}/index.html` });
+        const [two, three] = coarserUrls;
+        if (two === undefined || three === undefined)
+          throw new Error('the coarser pulse builds were not made');
+        return runLockedAtRest(browser, site, { 2: { ...site, url: two }, 3: { ...site, url: three } });
       },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
-        const { markdown } = await runWhiteboardBench();
-        return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /, '#### ')}`, targets: [] };
+        const { markdown, targets } = await runWhiteboardBench();
+        return { markdown: `## 5. Whiteboard painter\n\n${markdown.replace(/^### /gm, '#### ')}`, targets };
       },
       ink: async () => {
         const { markdown, targets } = await runInkLatency(browser, site);
@@ -205,19 +300,21 @@ async function main(): Promise<number> {
       '',
       '## Builds',
       '',
-      'Three builds into bench/.out: the board as the browser tests load it (`vite build --mode development`, ' +
-        'for the cold start and the bundle), the same with the benchmark hook (for sections 3, 4 and 6), and ' +
-        `the board as it was on React 19 (commit \`${REACT_BOARD_COMMIT}\`, its sources taken out of git and ` +
-        'built with its own Vite config, for the cold start and the bundle to compare with). The static ' +
+      'Four builds into bench/.out: the board as the browser tests load it (`vite build --mode development`, ' +
+        'for the cold start and the bundle), the same with the benchmark hook (for sections 3, 4 and 6), ' +
+        `the board as it was on React 19 (commit \`${REACT_BOARD_COMMIT}\`) and, when the cold start runs, the ` +
+        `board on Preact before its start-up work (commit \`${PREACT_BOARD_BEFORE_COMMIT}\`), each of these ` +
+        'two with its sources taken out of git and built with its own Vite config, for the cold start and the ' +
+        'bundle to compare with. The static ' +
         'snapshots of the cold start are written next to the first build. The hook exists only in the second ' +
         'build: a Vite plugin in bench/builds.ts ' +
         'appends `globalThis.__norvelQrEncodes = getQrEncodeCount` to src/ui/qrSymbol.ts while it is bundled, ' +
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',
       '',
-      'A fourth build, made only when section 3 runs, is the hook build with the QR pulse stepped twice as ' +
-        'coarsely (a Vite plugin sets `PULSE_STEP_DEVICE_PX` in src/screens/qrPulse.ts to 2 while it is ' +
-        'bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
+      'Two more builds, made only when section 3 runs, are the hook build with the QR pulse stepped more ' +
+        `coarsely (a Vite plugin sets \`PULSE_STEP_DEVICE_PX\` in src/screens/qrPulse.ts to ${COARSER_STEPS_PX.join(' or ')} while ` +
+        'it is bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
     ].join('\n');
     const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
     console.log(markdown);

@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { newBenchContext, seedSettings } from './browser.ts';
+import { withFirstFrameProbe } from './firstFrame.ts';
 
 export interface SnapshotScreen {
   /** Names the page: `snapshot-<slug>.html`. */
@@ -18,8 +19,9 @@ export interface SnapshotScreen {
 /**
  * Loads the board at `siteUrl`, waits until `screen` is painted with its fonts, and writes the document as
  * it then is, less its scripts and module preloads, into `outDir` (the folder `siteUrl` serves). The page
- * keeps the build's stylesheet and font preloads, so it costs what the screen costs without the script.
- * Returns the snapshot's file name.
+ * keeps the build's stylesheet and font preloads, so it costs what the screen costs without the script,
+ * and gets the first-frame probe for `screen.selector` that the board's pages get too. Returns the
+ * snapshot's file name.
  */
 export async function writeSnapshot(
   browser: Browser,
@@ -44,7 +46,7 @@ export async function writeSnapshot(
       return `<!doctype html>\n${copy.outerHTML}\n`;
     });
     const fileName = `snapshot-${screen.slug}.html`;
-    await writeFile(path.join(outDir, fileName), html);
+    await writeFile(path.join(outDir, fileName), withFirstFrameProbe(html, screen.selector));
     return fileName;
   } finally {
     await context.close();

@@ -10,8 +10,8 @@ import { kB, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { HEAP_GROUPS, summariseHeap } from './heapSnapshot.ts';
 import type { HeapSummary } from './heapSnapshot.ts';
-import { openPairedBoard } from './steadyState.ts';
-import type { BoardSite } from './steadyState.ts';
+import { openPairedBoard } from './pairedBoard.ts';
+import type { BoardSite } from './pairedBoard.ts';
 
 const LESSONS = 50;
 /** One lesson of each ending: the code of every path has run and been compiled once. */

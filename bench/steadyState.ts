@@ -3,22 +3,14 @@
  * down 4×: the locked screen at rest, and the active session screen with a drawing of 0, 10k and 100k
  * points on its whiteboard.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { Display } from './browser.ts';
-import type { SchoolFixture } from '../e2e/fixtures.ts';
-import {
-  CPU_SLOWDOWN,
-  delay,
-  newBenchContext,
-  readLiveResources,
-  readQrEncodes,
-  seedSettings,
-  throttle,
-  watchLiveResources,
-} from './browser.ts';
+import type { Browser, Page } from '@playwright/test';
+import { CPU_SLOWDOWN, delay, readLiveResources, readQrEncodes, throttle } from './browser.ts';
+import { openPairedBoard } from './pairedBoard.ts';
+import type { BoardSite } from './pairedBoard.ts';
 import { mean, median, ms, percentile, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { runLockedCpu } from './lockedCpu.ts';
+import type { CoarserStep } from './lockedCpu.ts';
 import { TRACE_CATEGORIES, analyseTrace } from './trace.ts';
 import type { TraceBreakdown } from './trace.ts';
 
@@ -27,54 +19,6 @@ const SESSION_TRACE_MS = 10_000;
 const DRAWING_SIZES = [0, 10_000, 100_000] as const;
 /** A tick may cost this much more at 100k points than with an empty board and still count as flat. */
 const FLAT_TOLERANCE = 1.5;
-
-export interface BoardSite {
-  /** The hook build's index.html. */
-  url: string;
-  school: SchoolFixture;
-}
-
-export interface OpenBoard {
-  context: BrowserContext;
-  page: Page;
-  boardId: string;
-}
-
-let boardCounter = 0;
-
-export interface BoardOptions {
-  display?: Display;
-  /** Scripts to run in the page before its own, as `addInitScript` takes them. */
-  initScripts?: string[];
-}
-
-/** A board paired with the school server, started from its stored settings, on the locked screen. */
-export async function openPairedBoard(
-  browser: Browser,
-  site: BoardSite,
-  options: BoardOptions = {},
-): Promise<OpenBoard> {
-  boardCounter += 1;
-  const boardId = `board_bench${String(boardCounter).padStart(3, '0')}`;
-  const roomName = '7-B Sinf Xonasi';
-  const qrToken = await site.school.pair(boardId, roomName);
-  const context = await newBenchContext(browser, options.display);
-  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
-  await seedSettings(context, {
-    is_paired: true,
-    board_id: boardId,
-    room_name: roomName,
-    school_email: '+998901234567',
-    server_url: site.school.url,
-    qr_token: qrToken,
-  });
-  await watchLiveResources(context);
-  const page = await context.newPage();
-  await page.goto(site.url);
-  await page.locator('.qr-code svg').waitFor();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { context, page, boardId };
-}
 
 async function timerIds(page: Page): Promise<{ tick: number; poll: number }> {
   const { intervals } = await readLiveResources(page);
@@ -110,13 +54,13 @@ function tickRow(label: string, trace: TraceBreakdown, extra: string[]): string[
 
 /**
  * The locked screen at rest: the main thread's time per tick and poll from a trace (CPU 4× slower), then
- * the CPU of the whole browser against the same page with the pulse stopped. `coarser` is a build whose
- * pulse steps twice as coarsely.
+ * the CPU of the whole browser against the same page with the pulse stopped. `coarser` holds builds whose
+ * pulse steps more coarsely, by their largest step.
  */
 export async function runLockedAtRest(
   browser: Browser,
   site: BoardSite,
-  coarser: BoardSite,
+  coarser: Record<CoarserStep, BoardSite>,
 ): Promise<Section> {
   const traced = await traceLockedAtRest(browser, site);
   const cpu = await runLockedCpu(browser, { app: site, coarser });

@@ -231,3 +231,82 @@ test('ink painted as the finger moves is the picture of the recorded points, pix
   expect((await compareWithRepaint(page, pens)).differing).toBe(0);
   await cdp.detach();
 });
+
+/**
+ * Draws `count` points on the canvas through its own listeners, as a finger would send them: synthetic
+ * touch pointer events in strokes of 500 moves, each move far enough from the last to count.
+ */
+async function drawMany(page: Page, count: number): Promise<void> {
+  await page.getByTestId('whiteboard-canvas').evaluate((canvas, total) => {
+    const rect = canvas.getBoundingClientRect();
+    let state = 7;
+    const random = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 4294967296;
+    };
+    const fire = (type: string, x: number, y: number) =>
+      canvas.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          pointerId: 9,
+          pointerType: 'touch',
+          isPrimary: true,
+          buttons: type === 'pointerup' ? 0 : 1,
+          clientX: rect.left + x,
+          clientY: rect.top + y,
+        }),
+      );
+    let drawn = 0;
+    while (drawn < total) {
+      let x = 20 + random() * (rect.width - 40);
+      let y = 20 + random() * (rect.height - 40);
+      let heading = random() * Math.PI * 2;
+      fire('pointerdown', x, y);
+      const moves = Math.min(500, total - drawn);
+      for (let i = 0; i < moves; i++) {
+        heading += (random() - 0.5) * 0.5;
+        const step = i === 0 ? 12 : 3 + random() * 4;
+        x = Math.min(rect.width - 2, Math.max(2, x + Math.cos(heading) * step));
+        y = Math.min(rect.height - 2, Math.max(2, y + Math.sin(heading) * step));
+        fire('pointermove', x, y);
+      }
+      fire('pointerup', x, y);
+      drawn += moves;
+    }
+  }, count);
+}
+
+test('a long drawing repainted after a resize, slice by slice, is the picture of its points', async ({
+  page,
+  app,
+  school,
+}) => {
+  const { boardId } = await openPairedBoard(page, app, school);
+  await school.control.start(boardId, { teacher: 'Aziza Karimova', subject: 'Fizika', minutes: 45 });
+  const s = sessionParts(page);
+  await expect(s.teacher).toHaveText('Aziza Karimova', ONE_POLL);
+  await s.whiteboardNav.tap();
+  await expect(s.canvas).toBeVisible();
+  const area = await box(s.canvas);
+  await watchStrokes(page);
+  // Far more lines than one slice paints at the board's speed.
+  await drawMany(page, 40_000);
+  const pens = ['#ffffff'];
+  const drawn = await compareWithRepaint(page, pens);
+  expect(drawn.recorded).toBeGreaterThan(40_000);
+  expect(drawn.differing).toBe(0);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error('no viewport size');
+  await page.setViewportSize({ width: viewport.width - 40, height: viewport.height });
+  await expect.poll(async () => (await box(s.canvas)).width).toBeCloseTo(area.width - 40, 0);
+  // The slices go on frame by frame; once they are through, the picture is the points' own.
+  await expect
+    .poll(async () => (await compareWithRepaint(page, pens)).differing, { timeout: 30_000 })
+    .toBe(0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+});

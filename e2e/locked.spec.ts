@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { box, decodeQr, expect, openPairedBoard, test } from './fixtures';
 import { formatUzDate } from '../src/ui/formatDate';
+import { encodeQrSymbol, qrSymbolPath } from '../src/ui/qrSymbol';
+import { QR_DRAWING_KEY, drawingChecksum } from '../src/ui/qrSymbolCache';
 
 /** The layout size, which the pulse's scale does not change. */
 function layoutSize(locator: Locator): Promise<{ width: number; height: number }> {
@@ -120,6 +122,59 @@ test.describe('arrangement and QR code', () => {
     await expect(s.frame).toHaveAttribute('data-qr-content', `${school.url}/teacher?qr=${next}`);
     expect(await decodeQr(s.qr)).toBe(`${school.url}/teacher?qr=${next}`);
   });
+});
+
+test.describe('the QR drawing kept from the last start', () => {
+  function entryFor(content: string, damage?: (path: string) => string) {
+    const symbol = encodeQrSymbol(content);
+    if (symbol === null) throw new Error('the content must fit');
+    const drawing = { side: symbol.size, path: qrSymbolPath(symbol) };
+    const check = drawingChecksum(content, drawing);
+    return JSON.stringify({ content, ...drawing, path: damage?.(drawing.path) ?? drawing.path, check });
+  }
+
+  /** The kept entry, once the board has had the time to write it after its first frame. */
+  async function keptEntry(page: Page): Promise<string | null> {
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), QR_DRAWING_KEY)).not.toBeNull();
+    return page.evaluate((key) => localStorage.getItem(key), QR_DRAWING_KEY);
+  }
+
+  const cases: { name: string; entry: (current: string, earlier: string) => string | null }[] = [
+    { name: 'none (a first start)', entry: () => null },
+    { name: 'the drawing of this very code', entry: (current) => entryFor(current) },
+    { name: 'the drawing of an earlier token', entry: (_, earlier) => entryFor(earlier) },
+    {
+      // Modules moved: a wrong code if it were shown.
+      name: 'a damaged drawing of this code',
+      entry: (current) =>
+        entryFor(current, (path) => path.replace(/M(\d+) /g, (_, x: string) => `M${+x + 1} `)),
+    },
+    { name: 'a cut entry', entry: (current) => entryFor(current).slice(0, 40) },
+  ];
+
+  for (const { name, entry } of cases) {
+    test(`a restart shows the right code over ${name}`, async ({ page, app, school }) => {
+      const { boardId, qrToken } = await openPairedBoard(page, app, school);
+      const current = `${school.url}/teacher?qr=${qrToken}`;
+      const earlier = `${school.url}/teacher?qr=${boardId}-earlier`;
+      const planted = entry(current, earlier);
+      await page.evaluate(
+        ([key, value]) => {
+          if (value === null) localStorage.removeItem(key);
+          else localStorage.setItem(key, value);
+        },
+        [QR_DRAWING_KEY, planted] as const,
+      );
+      await page.reload();
+      const qr = page.getByRole('img', { name: 'qr code' });
+      await expect(qr).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+
+      expect(await decodeQr(qr)).toBe(current);
+      // Whatever was there, the board keeps the drawing of the code it shows.
+      expect(await keptEntry(page)).toBe(entryFor(current));
+    });
+  }
 });
 
 test.describe('clock and date in Chromium', () => {

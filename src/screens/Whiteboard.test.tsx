@@ -405,6 +405,100 @@ function repaintedOps(model: WhiteboardModel): string[] {
   return ctx.ops;
 }
 
+describe('a long drawing repainted in slices', () => {
+  /** A drawing of `count` points in strokes of 100, straight into the model. */
+  function longDrawing(count: number): WhiteboardModel {
+    const model = new WhiteboardModel();
+    for (let i = 0; i < count; i++) {
+      model.append({ x: (i * 7) % 800, y: (i * 13) % 600 });
+      if (i % 100 === 99) model.endStroke();
+    }
+    return model;
+  }
+
+  /** A clock that moves on by `stepMs` at every look: a slice then ends after a few looks. */
+  function slowClock(stepMs: number): void {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += stepMs));
+  }
+
+  it('paints the first slice at once and the rest one slice a frame, the same strokes as one paint', () => {
+    slowClock(5);
+    const model = longDrawing(5000);
+    renderBoard(model);
+    const ctx = lastContext();
+    const whole = repaintedOps(model);
+    const firstSlice = ctx.ops.length;
+    expect(firstSlice).toBeGreaterThan(0);
+    expect(firstSlice).toBeLessThan(whole.length);
+
+    const sizes = [firstSlice];
+    for (let frame = 0; frame < 100 && ctx.ops.length < whole.length; frame++) {
+      nextFrame();
+      sizes.push(ctx.ops.length);
+    }
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(ctx.ops).toEqual(whole);
+    expect(ctx.fullPaints).toBe(1);
+  });
+
+  it('paints nothing ahead during the repaint: what a drag records comes after the slices, in order', () => {
+    slowClock(5);
+    const model = longDrawing(3000);
+    const { canvas } = renderBoard(model);
+    const ctx = lastContext();
+    drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]), moveTo(240, 200));
+    nextFrame();
+    drawOn(canvas, raw([260, 200]), moveTo(260, 200), up(260, 200));
+    expect(ctx.ops.length).toBeLessThan(repaintedOps(model).length);
+    for (let frame = 0; frame < 100; frame++) nextFrame();
+
+    expect(positions(model.points).slice(-4)).toEqual([[120, 150], [140, 150], [160, 150], null]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+    expect(ctx.fullPaints).toBe(1);
+  });
+
+  it('starts again on a clear in the middle, and only what follows the clear is painted', () => {
+    slowClock(5);
+    const model = longDrawing(5000);
+    const { canvas } = renderBoard(model);
+    const ctx = lastContext();
+    nextFrame();
+    act(() => model.clear());
+    drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
+    for (let frame = 0; frame < 100; frame++) nextFrame();
+    expect(ctx.lines).toEqual([{ from: [120, 150], to: [140, 150], color: '#ffffff' }]);
+    expect(ctx.ops).toEqual(repaintedOps(model));
+  });
+
+  it('stops when the view goes, keeps no half picture, and the return repaints it whole', () => {
+    slowClock(5);
+    const model = longDrawing(5000);
+    function Session() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setShown(!shown)}>
+            switch
+          </button>
+          {shown ? <Whiteboard model={model} /> : <p>desktop</p>}
+        </>
+      );
+    }
+    render(<Session />);
+    const first = lastContext();
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    const painted = first.ops.length;
+    for (let frame = 0; frame < 20; frame++) nextFrame();
+    expect(first.ops).toHaveLength(painted);
+
+    fireEvent.click(screen.getByRole('button', { name: 'switch' }));
+    for (let frame = 0; frame < 100; frame++) nextFrame();
+    expect(lastContext()).not.toBe(first);
+    expect(lastContext().ops).toEqual(repaintedOps(model));
+  });
+});
+
 describe('painting ahead of the record, on raw updates', () => {
   it("paints a raw update's line at once; its move records the point and paints nothing again", () => {
     const { model, canvas } = renderBoard();

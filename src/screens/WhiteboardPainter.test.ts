@@ -248,7 +248,7 @@ describe('WhiteboardPainter', () => {
     expect(ctx.lines).toEqual([line([10, 10], [11, 10]), line([11, 10], [12, 10])]);
   });
 
-  it('paints incrementally, and ahead of the record, exactly what a full repaint paints, for any steps', () => {
+  it('paints incrementally, ahead of the record and in slices, exactly what a full repaint paints, for any steps', () => {
     const step = fc.oneof(
       { weight: 8, arbitrary: fc.tuple(fc.integer({ min: 0, max: 800 }), fc.integer({ min: 0, max: 600 })) },
       // a point whose line the view paints before appending it, as a raw update does
@@ -263,6 +263,10 @@ describe('WhiteboardPainter', () => {
       { weight: 1, arbitrary: fc.constant('clear' as const) },
       // a paint of what has piled up since the last one (an input handler's, or a frame's)
       { weight: 3, arbitrary: fc.constant('paint' as const) },
+      // a repaint begun (a resize), its lines left to the slices and paints that follow
+      { weight: 1, arbitrary: fc.constant('repaint' as const) },
+      // one slice of a repaint or of what has piled up: at most so many lines
+      { weight: 3, arbitrary: fc.integer({ min: 1, max: 12 }).map((lines) => ({ sliceLines: lines })) },
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 120 }), (script) => {
@@ -275,8 +279,18 @@ describe('WhiteboardPainter', () => {
           if (fullPaintDue || !painter.paintNew(ctx)) painter.paintAll(ctx, ctx.width, ctx.height);
           fullPaintDue = false;
         };
+        const slice = (lines: number) => {
+          if (fullPaintDue) painter.beginRepaint(ctx, ctx.width, ctx.height);
+          fullPaintDue = false;
+          if (!painter.paintNew(ctx, lines)) {
+            painter.beginRepaint(ctx, ctx.width, ctx.height);
+            painter.paintNew(ctx, lines);
+          }
+        };
         for (const s of script) {
           if (s === 'paint') paint();
+          else if (s === 'repaint') painter.beginRepaint(ctx, ctx.width, ctx.height);
+          else if (typeof s === 'object' && 'sliceLines' in s) slice(s.sliceLines);
           else if (s === 'end') model.endStroke();
           else if (s === 'clear') {
             model.clear();

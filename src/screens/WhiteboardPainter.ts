@@ -131,23 +131,24 @@ function strokeLine(ctx: PaintContext, from: Position, to: Position): void {
 }
 
 /**
- * Strokes the line between every two adjacent points from entry `from` on, with the pen of the first,
- * each line a stroke of its own. Where two lines meet, their anti-aliased edges are blended twice, as the
- * drawing rule says (one line per pair) and not as one path would blend them once: so the picture is the
- * same pixels however its lines were split between paints (in the input handler, a frame or a repaint).
+ * Strokes the line between every two adjacent points from entry `from` up to entry `end` (exclusive),
+ * with the pen of the first, each line a stroke of its own. Where two lines meet, their anti-aliased edges
+ * are blended twice, as the drawing rule says (one line per pair) and not as one path would blend them
+ * once: so the picture is the same pixels however its lines were split between paints (in the input
+ * handler, a frame, a repaint or the slices of one).
  */
-function paintSegments(ctx: PaintContext, points: readonly StrokeEntry[], from: number): void {
+function paintSegments(ctx: PaintContext, points: readonly StrokeEntry[], from: number, end: number): void {
   let penInUse: Pen | null = null;
-  for (let i = from; i < points.length - 1; i++) {
+  for (let i = from; i < end - 1; i++) {
     const start = points[i];
-    const end = points[i + 1];
-    if (start == null || end == null) continue;
+    const stop = points[i + 1];
+    if (start == null || stop == null) continue;
     const pen = start.pen;
     if (penInUse === null || pen.color !== penInUse.color || pen.width !== penInUse.width) {
       applyPen(ctx, pen);
       penInUse = pen;
     }
-    strokeLine(ctx, start.position, end.position);
+    strokeLine(ctx, start.position, stop.position);
   }
 }
 
@@ -179,24 +180,41 @@ export class WhiteboardPainter {
 
   /** The background over `width` × `height` CSS px, then every line. */
   paintAll(ctx: PaintContext, width: number, height: number): void {
-    ctx.fillStyle = cssColor(BOARD_COLOR);
-    ctx.fillRect(0, 0, width, height);
-    paintSegments(ctx, this.points, 0);
-    this.markPainted();
+    this.beginRepaint(ctx, width, height);
+    this.paintNew(ctx);
   }
 
   /**
-   * Paints the lines that end at entries appended since the last paint. Returns false, painting nothing,
-   * when it sees that the list is no longer the one painted: then only `paintAll` can bring the picture
-   * up to date. A list cleared and regrown to the same length and last entry looks unchanged, so whoever
-   * clears the list repaints it all anyway.
+   * The background over `width` × `height` CSS px, and no line yet: `paintNew` then paints them, at once
+   * or in slices, as if they had all been appended since.
    */
-  paintNew(ctx: PaintContext): boolean {
+  beginRepaint(ctx: PaintContext, width: number, height: number): void {
+    ctx.fillStyle = cssColor(BOARD_COLOR);
+    ctx.fillRect(0, 0, width, height);
+    this.paintedLength = 0;
+    this.lastPainted = undefined;
+  }
+
+  /** Whether the picture shows every line of the list (as far as `paintNew` can tell). */
+  get isUpToDate(): boolean {
+    return this.isPaintedPrefix() && this.paintedLength === this.points.length;
+  }
+
+  /**
+   * Paints the lines that end at entries appended since the last paint, oldest first, at most `maxLines`
+   * of them (pairs of entries, a separator's included), so that a long repaint can go in slices. Returns
+   * false, painting nothing, when it sees that the list is no longer the one painted: then only a repaint
+   * can bring the picture up to date. A list cleared and regrown to the same length and last entry looks
+   * unchanged, so whoever clears the list repaints it all anyway.
+   */
+  paintNew(ctx: PaintContext, maxLines = Infinity): boolean {
     const points = this.points;
     if (!this.isPaintedPrefix()) return false;
     if (points.length === this.paintedLength) return true;
-    paintSegments(ctx, points, Math.max(this.paintedLength - 1, 0));
-    this.markPainted();
+    const from = Math.max(this.paintedLength - 1, 0);
+    const end = Math.min(points.length, from + 1 + Math.max(1, maxLines));
+    paintSegments(ctx, points, from, end);
+    this.markPainted(end);
     return true;
   }
 
@@ -207,24 +225,24 @@ export class WhiteboardPainter {
    */
   adoptNew(): boolean {
     if (!this.isPaintedPrefix()) return false;
-    this.markPainted();
+    this.markPainted(this.points.length);
     return true;
   }
 
   /** Takes the picture as painted up to now, for a surface that got it from elsewhere (a saved copy). */
   adoptPainted(): void {
-    this.markPainted();
+    this.markPainted(this.points.length);
   }
 
   /** Whether the list still begins with what was painted, so that only appended entries are new. */
-  private isPaintedPrefix(): boolean {
+  isPaintedPrefix(): boolean {
     const points = this.points;
     if (points.length < this.paintedLength) return false;
     return this.paintedLength === 0 || points[this.paintedLength - 1] === this.lastPainted;
   }
 
-  private markPainted(): void {
-    this.paintedLength = this.points.length;
-    this.lastPainted = this.points[this.paintedLength - 1];
+  private markPainted(length: number): void {
+    this.paintedLength = length;
+    this.lastPainted = this.points[length - 1];
   }
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QR_TOO_LONG_TEXT, QrCode } from './QrCode';
 import { QR_MAX_BYTES, encodeQrSymbol, getQrEncodeCount, qrContent, qrSymbolPath } from './qrSymbol';
+import { QR_DRAWING_KEY, drawingChecksum } from './qrSymbolCache';
 
 const CONTENT = qrContent('https://norvel.maktab.uz', 'Oʻrinboyev-42', 'b-7');
 
@@ -64,6 +65,11 @@ describe('QrCode', () => {
 });
 
 describe('QrCode encoding', () => {
+  // A drawing kept by an earlier test would be shown without an encode.
+  beforeEach(() => {
+    localStorage.clear();
+  });
+
   it('encodes again only when the content changes', () => {
     const start = getQrEncodeCount();
     const { rerender } = render(<QrCode content={CONTENT} size={300} />);
@@ -112,5 +118,106 @@ describe('QrCode encoding', () => {
       expect(screen.getByTestId('ticks')).toHaveTextContent('10');
       expect(getQrEncodeCount()).toBe(start + 1);
     });
+  });
+});
+
+describe('QrCode drawing kept for the next start', () => {
+  beforeEach(() => {
+    localStorage.clear();
+  });
+
+  function pathOf(content: string): string {
+    const symbol = encodeQrSymbol(content);
+    if (symbol === null) throw new Error('the content must fit');
+    return qrSymbolPath(symbol);
+  }
+
+  function sideOf(content: string): number {
+    return encodeQrSymbol(content)?.size ?? 0;
+  }
+
+  function keep(entry: unknown): void {
+    localStorage.setItem(QR_DRAWING_KEY, typeof entry === 'string' ? entry : JSON.stringify(entry));
+  }
+
+  function validEntry(content: string) {
+    const drawing = { side: sideOf(content), path: pathOf(content) };
+    return { content, ...drawing, check: drawingChecksum(content, drawing) };
+  }
+
+  /** Mounts the view after the effects of an earlier one have run, as a new start would. */
+  async function showAndSettle(content: string): Promise<{ path: string | null; encodes: number }> {
+    const start = getQrEncodeCount();
+    const view = render(<QrCode content={content} size={300} />);
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const path = onlyPath(screen.getByRole('img', { name: 'qr code' })).getAttribute('d');
+    view.unmount();
+    return { path, encodes: getQrEncodeCount() - start };
+  }
+
+  it('keeps the drawing of a code it encoded, and the next start shows it without an encode', async () => {
+    const first = await showAndSettle(CONTENT);
+    expect(first).toEqual({ path: pathOf(CONTENT), encodes: 1 });
+    expect(JSON.parse(localStorage.getItem(QR_DRAWING_KEY) ?? 'null')).toEqual(validEntry(CONTENT));
+
+    const second = await showAndSettle(CONTENT);
+    expect(second).toEqual({ path: pathOf(CONTENT), encodes: 0 });
+  });
+
+  it('keeps only the last code: a new token replaces the drawing', async () => {
+    await showAndSettle(CONTENT);
+    const rotated = qrContent('https://norvel.maktab.uz', 'new-token', 'b-7');
+    expect(await showAndSettle(rotated)).toEqual({ path: pathOf(rotated), encodes: 1 });
+    expect(JSON.parse(localStorage.getItem(QR_DRAWING_KEY) ?? 'null')).toEqual(validEntry(rotated));
+  });
+
+  const other = qrContent('https://norvel.maktab.uz', 'other-token', 'b-7');
+  it.each<[string, () => unknown]>([
+    ['a drawing of another content (a rotated token)', () => validEntry(other)],
+    [
+      'the same content but another server address',
+      () => validEntry(qrContent('https://norvel.maktab.uz/', 'Oʻrinboyev-42', 'b-7')),
+    ],
+    [
+      'another content under this content’s name, with a checksum of its own',
+      () => {
+        const drawing = { side: sideOf(other), path: pathOf(other) };
+        return { content: CONTENT, ...drawing, check: drawingChecksum(CONTENT, drawing) + '0' };
+      },
+    ],
+    [
+      'a path damaged in one digit',
+      () => {
+        const entry = validEntry(CONTENT);
+        return { ...entry, path: entry.path.replace(/h(\d)/, (_, digit: string) => `h${(+digit + 1) % 10}`) };
+      },
+    ],
+    ['a path cut short', () => ({ ...validEntry(CONTENT), path: validEntry(CONTENT).path.slice(0, -3) })],
+    ['a wrong checksum', () => ({ ...validEntry(CONTENT), check: '00000000' })],
+    ['no checksum', () => ({ ...validEntry(CONTENT), check: undefined })],
+    ['a side no QR version has', () => ({ ...validEntry(CONTENT), side: sideOf(CONTENT) + 1 })],
+    ['a side given as text', () => ({ ...validEntry(CONTENT), side: String(sideOf(CONTENT)) })],
+    ['a path that is no drawing of runs', () => ({ ...validEntry(CONTENT), path: '<script>' })],
+    ['text that is no JSON', () => '{"content":'],
+    ['JSON that is no object', () => '42'],
+    ['null', () => 'null'],
+  ])('shows the encoded code over %s', async (_, entry) => {
+    keep(entry());
+    expect(await showAndSettle(CONTENT)).toEqual({ path: pathOf(CONTENT), encodes: 1 });
+    // The entry that did not match is replaced by the drawing just made.
+    expect(JSON.parse(localStorage.getItem(QR_DRAWING_KEY) ?? 'null')).toEqual(validEntry(CONTENT));
+  });
+
+  it.each([
+    ['reading', 'getItem'],
+    ['writing', 'setItem'],
+  ] as const)('shows the encoded code when %s the storage throws', async (_, method) => {
+    keep(validEntry(CONTENT));
+    vi.spyOn(Storage.prototype, method).mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const shown = await showAndSettle(CONTENT);
+    expect(shown.path).toBe(pathOf(CONTENT));
+    expect(shown.encodes).toBe(method === 'getItem' ? 1 : 0);
   });
 });

@@ -1,5 +1,6 @@
-import { memo, useMemo, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, type CSSProperties } from 'react';
 import { encodeQrSymbol, qrSymbolPath } from './qrSymbol';
+import { readCachedDrawing, writeCachedDrawing, type QrDrawing } from './qrSymbolCache';
 import './QrCode.css';
 
 interface QrCodeProps {
@@ -15,15 +16,30 @@ const MARGIN_PX = 10;
 /** Shown instead of a symbol when the content is longer than the largest QR version holds. */
 export const QR_TOO_LONG_TEXT = 'QR kod juda uzun';
 
+interface Drawing extends QrDrawing {
+  /** Encoded here rather than read from the cache, so worth keeping for the next start. */
+  readonly encoded: boolean;
+}
+
+/** The kept drawing of exactly this content, else a fresh encode; null when no version holds it. */
+function drawingOf(content: string): Drawing | null {
+  const cached = readCachedDrawing(content);
+  if (cached !== null) return { ...cached, encoded: false };
+  const symbol = encodeQrSymbol(content);
+  return symbol === null ? null : { side: symbol.size, path: qrSymbolPath(symbol), encoded: true };
+}
+
 /**
  * A white square of side `size` with the QR symbol inside a 10-px white margin. Memoised on its
- * props and the symbol on `content`, so the locked screen's clock ticks never re-encode it.
+ * props and the symbol on `content`, so the locked screen's clock ticks never re-encode it; the drawing
+ * of the last content is kept for the next start (`qrSymbolCache`).
  */
 export const QrCode = memo(function QrCode({ content, size }: QrCodeProps) {
-  const drawing = useMemo(() => {
-    const symbol = encodeQrSymbol(content);
-    return symbol === null ? null : { side: symbol.size, path: qrSymbolPath(symbol) };
-  }, [content]);
+  const drawing = useMemo(() => drawingOf(content), [content]);
+  // After the frame that shows it: keeping it is no part of the first picture.
+  useEffect(() => {
+    if (drawing?.encoded === true) writeCachedDrawing(content, drawing);
+  }, [content, drawing]);
 
   // Inline, so the size and the margin hold even where the stylesheet is not applied.
   const style: CSSProperties = {
