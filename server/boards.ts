@@ -303,7 +303,7 @@ export class BoardRegistry {
       owner: start.owner ?? null,
     };
     this.#setSession(board, session);
-    this.#nextGeneration(board);
+    this.#nextGeneration(board, startedAt);
     return session;
   }
 
@@ -367,9 +367,9 @@ export class BoardRegistry {
     this.#byToken.set(token, { id: board.id, generation: board.generation, window });
   }
 
-  #nextGeneration(board: Board): void {
+  #nextGeneration(board: Board, at = this.#now()): void {
     board.generation += 1;
-    board.generationAt = this.#now();
+    board.generationAt = at;
   }
 
   #window(board: Board): number {
