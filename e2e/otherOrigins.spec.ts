@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { serveFolder } from './staticServer';
 import type { StaticServer } from './staticServer';
@@ -23,7 +24,7 @@ test.afterAll(async () => {
 });
 
 /** Sends from the page what a browser lets a page send anywhere; resolves with what the page could read. */
-function attack(page: import('@playwright/test').Page, school: string, boardId: string) {
+function attack(page: Page, school: string, boardId: string) {
   return page.evaluate(
     async ({ base, id }) => {
       const outcomes: string[] = [];
