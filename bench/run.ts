@@ -21,7 +21,7 @@ import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
 import { measureColdQrEncode } from './qrEncode.ts';
-import { runServerBench } from './server.ts';
+import { runServerAttackBench, runServerBench } from './server.ts';
 import { writeSnapshot } from './snapshot.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
@@ -41,6 +41,7 @@ const SECTION_NAMES = {
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
   server: 'School server',
+  attacks: 'School server under attack',
 } as const;
 type SectionKey = keyof typeof SECTION_NAMES;
 
@@ -106,7 +107,11 @@ async function main(): Promise<number> {
     servers.push(reactBoardSite);
     const coarserSite = coarser === null ? null : await serveFolder(coarser.outDir);
     if (coarserSite !== null) servers.push(coarserSite);
-    schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
+    // The school server answers the board's requests from exactly the origins the builds are served from.
+    const corsOrigins = [boardSite, hookSite, reactBoardSite, coarserSite].flatMap((served) =>
+      served === null ? [] : [served.url],
+    );
+    schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0, corsOrigins });
     const school = new SchoolFixture(schoolServer.url);
 
     const coldBoardId = 'board_coldstart';
@@ -181,6 +186,7 @@ async function main(): Promise<number> {
         runHostile(browser, { current: board.outDir, baseline: process.env.NORVEL_BENCH_BASELINE_DIST }),
       pin: () => runDeveloperPinCheck(browser, `${boardSite.url}/index.html`),
       server: () => runServerBench(log),
+      attacks: () => runServerAttackBench(log),
     };
     const sections: (Section & { failed: boolean })[] = [];
     for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { clientKey } from './rateLimit.ts';
 
 export interface ConnectionLimits {
@@ -14,6 +14,13 @@ export interface ConnectionLimits {
   strangers: number;
   /** Open connections of one such address: a phone's browser opens up to six. */
   perStranger: number;
+  /**
+   * How long a refused connection is held, read from never and answered never, before it is closed: a
+   * client that opens a new one as soon as the last one closes then opens a few a second, not thousands.
+   */
+  holdRefusedMs: number;
+  /** Refused connections held at most; beyond them a refused connection is closed at once. */
+  heldRefused: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -21,6 +28,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 64,
   strangers: 1000,
   perStranger: 16,
+  holdRefusedMs: 10_000,
+  heldRefused: 2000,
 };
 
 export interface ConnectionPolicy {
@@ -31,20 +40,39 @@ export interface ConnectionPolicy {
 }
 
 /**
- * Caps connections in all and per client address, keeping room for the boards' addresses, and ends a
- * connection that sends no request: Node's own head time-out starts only with the first byte.
+ * Takes the connections `front` accepts (made with `pauseOnConnect`, so that nothing is read before this
+ * decides) and hands to the HTTP server only those within the caps, in all and per client address, keeping
+ * room for the boards' addresses; a refused one is never read, so it costs no parsing. Ends a connection that
+ * sends no request: Node's own head time-out starts only with the first byte. Returns what ends the refused
+ * connections still held, for the server's close.
  */
 export function guardConnections(
+  front: NetServer,
   server: Server,
   limits: ConnectionLimits,
   headersMs: number,
   policy: ConnectionPolicy,
-): void {
+): () => void {
   const perAddress = new Map<string, number>();
   let total = 0;
   let strangers = 0;
   const silent = new WeakMap<Socket, NodeJS.Timeout>();
-  server.on('connection', (socket: Socket) => {
+  const held = new Map<Socket, NodeJS.Timeout>();
+  const refuse = (socket: Socket) => {
+    if (limits.holdRefusedMs <= 0 || held.size >= limits.heldRefused) {
+      socket.destroy();
+      return;
+    }
+    held.set(
+      socket,
+      setTimeout(() => socket.destroy(), limits.holdRefusedMs),
+    );
+    socket.once('close', () => {
+      clearTimeout(held.get(socket));
+      held.delete(socket);
+    });
+  };
+  front.on('connection', (socket: Socket) => {
     const address = clientKey(socket.remoteAddress);
     const open = (perAddress.get(address) ?? 0) + 1;
     const board = policy.isBoardAddress(address);
@@ -52,7 +80,7 @@ export function guardConnections(
       ? open <= limits.perAddress
       : open <= limits.perStranger && strangers < limits.strangers && !policy.isRefused(address);
     if (!admitted || total >= limits.total) {
-      socket.destroy();
+      refuse(socket);
       return;
     }
     perAddress.set(address, open);
@@ -71,6 +99,8 @@ export function guardConnections(
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
+    server.emit('connection', socket);
+    socket.resume();
   });
   server.on('request', (req: IncomingMessage) => {
     const timer = silent.get(req.socket);
@@ -79,4 +109,7 @@ export function guardConnections(
       silent.delete(req.socket);
     }
   });
+  return () => {
+    for (const socket of held.keys()) socket.destroy();
+  };
 }

@@ -426,7 +426,7 @@ describe('guessing from many addresses', () => {
 });
 
 describe('floods', () => {
-  const server = useSchoolServer();
+  const server = useSchoolServer({ connectionLimits: { holdRefusedMs: 100 } });
   const { requests } = DEFAULT_RATE_LIMITS;
   const FLOODER = '127.0.7.1';
 
@@ -453,7 +453,7 @@ describe('floods', () => {
         expect((await hit()).status).not.toBe(429);
       }
 
-      // Refused on the connection it holds, which is then closed; a new one is closed at once.
+      // Refused on the connection it holds, which is then closed; a new one is held unanswered, then closed.
       const refused = await hit();
       expect(refused.status).toBe(429);
       expect(refused.headers.connection).toBe('close');
@@ -492,7 +492,7 @@ describe('slow, idle and malformed clients', () => {
     running = await startSchoolServer({
       port: 0,
       timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 300 },
-      connectionLimits,
+      connectionLimits: { holdRefusedMs: 50, ...connectionLimits },
     });
     return running;
   }
@@ -577,10 +577,11 @@ describe('slow, idle and malformed clients', () => {
     for (const { closed } of board.slice(0, 4)) expect(await closed).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('closes the new connections of an address over its request limit at once', async () => {
+  it('holds the new connections of an address over its request limit unanswered, then closes them', async () => {
     running = await startSchoolServer({
       port: 0,
       rateLimits: { requests: { burst: 2, refillMs: 60_000 } },
+      connectionLimits: { holdRefusedMs: 200 },
     });
     for (let request = 0; request < 2; request += 1) await send(`${running.url}/`, { from: '127.0.0.2' });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Accounts, DEFAULT_TEACHERS } from './accounts.ts';
 import type { TeacherAccount } from './accounts.ts';
@@ -290,7 +291,9 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.requestMs;
   server.keepAliveTimeout = timeouts.keepAliveMs;
-  guardConnections(
+  const front = createNetServer({ pauseOnConnect: true });
+  const releaseRefused = guardConnections(
+    front,
     server,
     { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
     timeouts.headersMs,
@@ -301,16 +304,19 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   );
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
+    front.once('error', reject);
+    front.listen(options.port ?? 0, host, () => {
+      front.off('error', reject);
       resolve();
     });
   });
+  // The HTTP server gets its connections from `front` and listens on nothing itself; this starts its own
+  // checks of the head and request time-outs.
+  server.emit('listening');
   // Written once listening, so that a second server that could not listen leaves the file alone; a new
   // folder gets its file (and the secret behind the tokens) before any token is handed out.
   if (store !== undefined && (opened?.record === undefined || options.reset === true)) await commit();
-  const address = server.address();
+  const address = front.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
 
   return {
@@ -324,10 +330,13 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
         for (const timer of ctx.pendingTimers) clearTimeout(timer);
         ctx.pendingTimers.clear();
         // Waits for a write under way, so that whatever was answered is on disk when close resolves.
-        server.close(() => {
+        front.close(() => {
           void (store?.settled() ?? Promise.resolve()).finally(resolve);
         });
-        // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting.
+        // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting, and so
+        // would the refused connections held.
+        releaseRefused();
+        server.close(() => undefined);
         server.closeAllConnections();
       }),
   };
