@@ -466,16 +466,17 @@ async function attackRun(name: string, modulePath: string, scenario: 'none' | At
       scenario === 'none'
         ? new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ATTACK_SECONDS * 1000))
         : runAttacker(scenario, url);
+    countUntil = began + ATTACK_SECONDS * 1000;
     const outcome = await attacker;
-    countUntil = performance.now();
     const after = await usage(child);
+    const wall = performance.now() - began;
     for (const timer of timers) clearInterval(timer);
     await Promise.all([...pending]);
     return {
       server: name,
       scenario,
       polls,
-      cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / (countUntil - began)) * 100,
+      cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wall) * 100,
       outcome,
     };
   } finally {

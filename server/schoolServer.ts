@@ -44,6 +44,7 @@ export { DEFAULT_CORS_ORIGINS, boardOrigins } from './cors.ts';
 export const DEFAULT_DIRECTOR_PHONE = '+998901234567';
 export const DEFAULT_DIRECTOR_PASSWORD = 'director123';
 export const DEFAULT_HOST = '127.0.0.1';
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Five minutes: a photo of the locked screen is worthless soon after, while the board, which takes each new
@@ -305,7 +306,10 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     front.once('error', reject);
-    front.listen(options.port ?? 0, host, () => {
+    // A deep queue of connections not yet accepted: a burst of them (boards after a power cut, or a flood)
+    // would otherwise overflow the default one, and a board whose connection the kernel drops waits a
+    // second or more before it tries again.
+    front.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       front.off('error', reject);
       resolve();
     });
