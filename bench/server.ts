@@ -358,7 +358,11 @@ const ATTACK_SECONDS = Number(process.env.NORVEL_BENCH_ATTACK_SECONDS ?? 20);
 const PROMPT_MS = 1000;
 const POLL_TIMEOUT_MS = 5000;
 const TARGET_PROMPT_SHARE = 0.99;
-const SCENARIOS: readonly ('none' | Attack)[] = ['none', 'flood', 'fill', 'guess'];
+const ALL_SCENARIOS: readonly ('none' | Attack)[] = ['none', 'flood', 'fill', 'guess'];
+/** `NORVEL_BENCH_ATTACKS=flood,guess` runs only those. */
+const SCENARIOS = ALL_SCENARIOS.filter((scenario) =>
+  (process.env.NORVEL_BENCH_ATTACKS ?? ALL_SCENARIOS.join(',')).split(',').includes(scenario),
+);
 const SCENARIO_NAMES: Record<'none' | Attack, string> = {
   none: 'no attack',
   flood: 'teacher page flood: 60 keep-alive connections from one address',
