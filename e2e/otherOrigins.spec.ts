@@ -29,12 +29,14 @@ function attack(page: Page, school: string, boardId: string) {
     async ({ base, id }) => {
       const outcomes: string[] = [];
       const tries: [string, RequestInit][] = [
-        // "Simple" requests: no preflight, so they reach the server whatever it answers.
+        // "Simple" requests: no preflight, so they reach the server whatever it answers. Without a body
+        // they carry no Content-Type that could give them away.
+        [`${base}/control/boards/${id}/lock`, { method: 'POST', mode: 'no-cors' }],
         [
-          `${base}/control/reset`,
+          `${base}/control/boards/${id}/lock`,
           { method: 'POST', mode: 'no-cors', body: '{}', headers: { 'Content-Type': 'text/plain' } },
         ],
-        [`${base}/control/boards/${id}/lock`, { method: 'POST', mode: 'no-cors', body: '{}' }],
+        [`${base}/control/reset`, { method: 'POST', mode: 'no-cors' }],
         [
           `${base}/api/sessions/finish`,
           { method: 'POST', mode: 'no-cors', body: JSON.stringify({ board_id: id }) },
@@ -75,7 +77,7 @@ test.describe('pages of other origins', () => {
 
     const outcomes = await attack(page, school.url, 'board_site');
 
-    expect(outcomes).toEqual(['opaque', 'opaque', 'opaque', 'refused', 'refused']);
+    expect(outcomes).toEqual(['opaque', 'opaque', 'opaque', 'opaque', 'refused', 'refused']);
     const board = (await school.control.board('board_site')) as { session: unknown };
     expect(board.session).toMatchObject({ teacher: 'Aziza Karimova' });
   });
@@ -86,7 +88,7 @@ test.describe('pages of other origins', () => {
     await page.goto(app.url);
 
     const outcomes = await page.evaluate(async (base) => {
-      const reset = await fetch(`${base}/control/reset`, { method: 'POST', mode: 'no-cors', body: '{}' });
+      const reset = await fetch(`${base}/control/reset`, { method: 'POST', mode: 'no-cors' });
       const boards = await fetch(`${base}/control/boards`).then(
         (reply) => `read ${reply.status}`,
         () => 'refused',
