@@ -49,6 +49,23 @@ function latin1Bytes(text: string): Buffer {
   return Buffer.from(Array.from(text, (char) => (char.charCodeAt(0) > 0xff ? 0x3f : char.charCodeAt(0))));
 }
 
+/**
+ * What one more try of a client already refused for guessing costs it of its requests (see
+ * `RateLimits.requests`): a client that keeps trying is soon cut off altogether, its connections held unread,
+ * while one who retries a few times is not. A board's own requests are not counted there.
+ */
+const REFUSED_GUESS_COST = 5;
+
+/** Refuses a guess of a client that has none left, and charges it for trying. */
+export function chargeRefusedGuess(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): void {
+  const client = clientKey(req.socket.remoteAddress);
+  // The request itself was counted as it came in, if it counts at all.
+  if (!ctx.pollers.isBoardAddress(client) || !req.url?.includes('/api/')) {
+    for (let extra = 1; extra < REFUSED_GUESS_COST; extra += 1) ctx.limits.requests.take(client);
+  }
+  res.setHeader('Connection', 'close');
+}
+
 /** Everything a wrong password counts against: the client, the account tried, and all sign-ins together. */
 export function signInAttempts(ctx: ServerContext, req: IncomingMessage, account: string): CountedAttempt[] {
   const { address, account: perAccount, all } = ctx.limits.signIns;
@@ -80,6 +97,7 @@ function lookUpBoard(
   ];
   const wait = retryAfterAll(attempts);
   if (wait > 0) {
+    chargeRefusedGuess(ctx, req, res);
     sendTooMany(res, wait);
     return { allowed: false, board: undefined };
   }
@@ -109,6 +127,7 @@ async function directorLogin(ctx: ServerContext, req: IncomingMessage, res: Serv
   // at full speed.
   const wait = retryAfterAll(signInAttempts(ctx, req, 'director'));
   if (wait > 0) {
+    chargeRefusedGuess(ctx, req, res);
     sendTooMany(res, wait);
     return;
   }
@@ -133,6 +152,7 @@ async function directorLogin(ctx: ServerContext, req: IncomingMessage, res: Serv
   const attempts = signInAttempts(ctx, req, 'director');
   const refused = takeAll(attempts);
   if (refused > 0) {
+    chargeRefusedGuess(ctx, req, res);
     sendTooMany(res, refused);
     return;
   }

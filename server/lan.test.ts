@@ -223,7 +223,7 @@ describe('board origins given to the server', () => {
 });
 
 describe('guessing', () => {
-  const server = useSchoolServer();
+  const server = useSchoolServer({ connectionLimits: { holdRefusedMs: 100 } });
   const { signIns, lookups } = DEFAULT_RATE_LIMITS;
   const ATTACKER = '127.0.0.2';
   const BOARD = '127.0.0.3';
@@ -302,14 +302,37 @@ describe('guessing', () => {
   });
 
   it('checks no more passwords than allowed when guesses arrive all at once', async () => {
-    const replies = await Promise.all(
+    const statuses = await Promise.all(
       Array.from({ length: 3 * signIns.burst }, (_, attempt) =>
-        teacherLogin({ phone: TEACHER.phone, password: `guess-${attempt}` }),
+        teacherLogin({ phone: TEACHER.phone, password: `guess-${attempt}` }).then(
+          (reply) => reply.status,
+          // Refused so often that its later connections were cut off unanswered.
+          () => 0,
+        ),
       ),
     );
-    const statuses = replies.map((reply) => reply.status);
     expect(statuses.filter((code) => code === 401)).toHaveLength(signIns.burst);
-    expect(statuses.filter((code) => code === 429)).toHaveLength(2 * signIns.burst);
+    expect(statuses.filter((code) => code === 429 || code === 0)).toHaveLength(2 * signIns.burst);
+  });
+
+  it('cuts off a client that keeps guessing once refused, yet not one who retries a few times', async () => {
+    for (let attempt = 0; attempt < signIns.burst; attempt += 1) {
+      await teacherLogin({ phone: TEACHER.phone, password: `guess-${attempt}` });
+    }
+    for (let retry = 0; retry < 3; retry += 1) expect((await teacherLogin(TEACHER)).status).toBe(429);
+    expect((await send(server.url('/'), { from: ATTACKER })).status).toBe(200);
+
+    let answered = 0;
+    for (let retry = 0; retry < 20; retry += 1) {
+      const reached = await teacherLogin(TEACHER).then(
+        () => true,
+        () => false,
+      );
+      if (!reached) break;
+      answered += 1;
+    }
+    expect(answered).toBeLessThan(20);
+    await expect(send(server.url('/'), { from: ATTACKER })).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
   it(`refuses a sweep of board identifiers after ${lookups.burst} unknown ones, without telling known from unknown`, async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { phoneKey } from './accounts.ts';
 import type { Teacher } from './accounts.ts';
-import { BAD_MINUTES_MESSAGE, signInAttempts } from './api.ts';
+import { BAD_MINUTES_MESSAGE, chargeRefusedGuess, signInAttempts } from './api.ts';
 import { remainingSeconds } from './boards.ts';
 import type { Board } from './boards.ts';
 import type { ServerContext } from './context.ts';
@@ -204,6 +204,7 @@ async function signIn(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   const attempts = signInAttempts(ctx, req, `teacher:${phoneKey(phone)}`);
   const wait = takeAll(attempts);
   if (wait > 0) {
+    chargeRefusedGuess(ctx, req, res);
     res.setHeader('Retry-After', String(wait));
     again(429, tooManyMessage(wait));
     return;
