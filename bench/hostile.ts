@@ -124,7 +124,11 @@ async function withSchoolBoard<T>(
   site: Site,
   run: (board: OpenBoard, school: SchoolFixture, boardId: string) => Promise<T>,
 ): Promise<T> {
-  const server = await startSchoolServer({ host: '127.0.0.1', port: 0 });
+  const server = await startSchoolServer({
+    host: '127.0.0.1',
+    port: 0,
+    corsOrigins: [new URL(site.url).origin],
+  });
   try {
     const school = new SchoolFixture(server.url);
     boardCounter += 1;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { SchoolFixture } from '../e2e/fixtures.ts';
 import { serveFolder } from '../e2e/staticServer.ts';
 import type { StaticServer } from '../e2e/staticServer.ts';
+import type { StaticServer } from '../e2e/staticServer.ts';
 import { startSchoolServer } from '../server/schoolServer.ts';
 import type { RunningSchoolServer } from '../server/schoolServer.ts';
 import { delay, launchChromium, newBenchContext, seedSettings } from './browser.ts';
@@ -33,7 +34,7 @@ import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
 import { measureColdQrEncode } from './qrEncode.ts';
-import { runServerBench } from './server.ts';
+import { runServerAttackBench, runServerBench } from './server.ts';
 import { writeSnapshot } from './snapshot.ts';
 import { runSoak } from './soak.ts';
 import { runActiveSession, runLockedAtRest } from './steadyState.ts';
@@ -93,6 +94,7 @@ const SECTION_NAMES = {
   hostile: 'Hostile school server',
   pin: 'Developer PIN check',
   server: 'School server',
+  attacks: 'School server under attack',
 } as const;
 type SectionKey = keyof typeof SECTION_NAMES;
 
@@ -163,13 +165,18 @@ async function main(): Promise<number> {
     servers.push(reactBoardSite);
     const beforeSite = boardBefore === null ? null : await serveFolder(boardBefore.outDir);
     if (beforeSite !== null) servers.push(beforeSite);
-    const coarserUrls: string[] = [];
+    const coarserSites: StaticServer[] = [];
     for (const build of coarser ?? []) {
       const served = await serveFolder(build.outDir);
       servers.push(served);
-      coarserUrls.push(`${served.url}/index.html`);
+      coarserSites.push(served);
     }
-    schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0 });
+    const coarserUrls = coarserSites.map((served) => `${served.url}/index.html`);
+    // The school server answers the board's requests from exactly the origins the builds are served from.
+    const corsOrigins = [boardSite, hookSite, reactBoardSite, beforeSite, ...coarserSites].flatMap(
+      (served) => (served === null ? [] : [served.url]),
+    );
+    schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0, corsOrigins });
     const school = new SchoolFixture(schoolServer.url);
 
     const coldBoardId = 'board_coldstart';
@@ -276,6 +283,7 @@ async function main(): Promise<number> {
         runHostile(browser, { current: board.outDir, baseline: process.env.NORVEL_BENCH_BASELINE_DIST }),
       pin: () => runDeveloperPinCheck(browser, `${boardSite.url}/index.html`),
       server: () => runServerBench(log),
+      attacks: () => runServerAttackBench(log),
     };
     const sections: (Section & { failed: boolean })[] = [];
     for (const key of selected) sections.push(await section(SECTION_NAMES[key], runs[key]));

@@ -16,6 +16,8 @@ import { promisify } from 'node:util';
 import { OUT, ROOT } from './builds.ts';
 import { median, ms, percentile, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
+import { HIDDEN_BOARD } from './serverAttacker.ts';
+import type { Attack, AttackOutcome } from './serverAttacker.ts';
 
 const BOARDS = 1000;
 const POLL_MS = 3000;
@@ -51,14 +53,14 @@ interface Run {
 const execFileAsync = promisify(execFile);
 
 /** The older server's sources, from git, into bench/.out; undefined when the checkout has no such commit. */
-async function baselineServer(): Promise<string | undefined> {
-  const folder = path.join(OUT, `server-${BASELINE_COMMIT}`);
+async function baselineServer(commit = BASELINE_COMMIT): Promise<string | undefined> {
+  const folder = path.join(OUT, `server-${commit}`);
   const entry = path.join(folder, 'server/schoolServer.ts');
   if (existsSync(entry)) return entry;
   try {
     await mkdir(folder, { recursive: true });
     const archive = path.join(folder, 'server.tar');
-    await execFileAsync('git', ['-C', ROOT, 'archive', '--output', archive, BASELINE_COMMIT, 'server']);
+    await execFileAsync('git', ['-C', ROOT, 'archive', '--output', archive, commit, 'server']);
     await execFileAsync('tar', ['-xf', archive, '-C', folder]);
     return existsSync(entry) ? entry : undefined;
   } catch {
@@ -341,6 +343,238 @@ export async function runServerBench(log: (message: string) => void): Promise<Se
             ? `under ${TARGET_P99_MS} ms`
             : `at most twice the memory-only server's ${ms(baselineP99)} ms`) +
           `, none failed): ${verdict(met)}`,
+      },
+    ],
+  };
+}
+
+/**
+ * The server before its teacher sign-in, its limits per account and for everyone, and the connections kept
+ * for the boards: the attacks below broke it.
+ */
+const ATTACK_BASELINE_COMMIT = '3e0d02f';
+const ATTACK_SECONDS = Number(process.env.NORVEL_BENCH_ATTACK_SECONDS ?? 20);
+/** A poll answered within this counts as answered in time; the board's own time-out is 5 s. */
+const PROMPT_MS = 1000;
+const POLL_TIMEOUT_MS = 5000;
+const TARGET_PROMPT_SHARE = 0.99;
+const ALL_SCENARIOS: readonly ('none' | Attack)[] = ['none', 'flood', 'fill', 'guess'];
+/** `NORVEL_BENCH_ATTACKS=flood,guess` runs only those. */
+const SCENARIOS = ALL_SCENARIOS.filter((scenario) =>
+  (process.env.NORVEL_BENCH_ATTACKS ?? ALL_SCENARIOS.join(',')).split(',').includes(scenario),
+);
+const SCENARIO_NAMES: Record<'none' | Attack, string> = {
+  none: 'no attack',
+  flood: 'teacher page flood: 60 keep-alive connections from one address',
+  fill: 'connection fill: 40 addresses holding up to 64 silent connections each',
+  guess: 'guessing: 100 addresses try director passwords, 200 sweep board identifiers',
+};
+
+interface AttackRun {
+  server: string;
+  scenario: 'none' | Attack;
+  /** Each poll's time to a 200 reply; Infinity for one that failed, timed out or was refused. */
+  polls: number[];
+  cpuPercent: number;
+  outcome: AttackOutcome | undefined;
+}
+
+/** One poll as the board sends it: a connection of its own, closed with the reply. */
+function boardPoll(url: string, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const began = performance.now();
+    const req = request(url, {
+      agent: false,
+      localAddress,
+      timeout: POLL_TIMEOUT_MS,
+      headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - began : Infinity));
+      res.on('error', () => resolve(Infinity));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(Infinity));
+    req.end();
+  });
+}
+
+function runAttacker(attack: Attack, url: string): Promise<AttackOutcome> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'bench/serverAttacker.ts'), attack, url, String(ATTACK_SECONDS)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const line = text.split('\n').find((candidate) => candidate.startsWith('{'));
+      if (code !== 0 || line === undefined) reject(new Error(`the attacker exited with ${code}`));
+      else resolve(JSON.parse(line) as AttackOutcome);
+    });
+  });
+}
+
+async function attackRun(name: string, modulePath: string, scenario: 'none' | Attack): Promise<AttackRun> {
+  const dataFolder = await mkdtemp(path.join(tmpdir(), 'norvel-bench-attack-'));
+  const { child, url } = await launch(modulePath, dataFolder);
+  const control = new Agent({ keepAlive: true, maxSockets: 8 });
+  const boards = Array.from({ length: BOARDS }, (_, index) => ({
+    id: `board_${String(100000 + index)}`,
+    address: `127.0.0.${2 + (index % ADDRESSES)}`,
+  }));
+  const timers: NodeJS.Timeout[] = [];
+  const pending = new Set<Promise<number>>();
+  try {
+    for (let index = 0; index < boards.length; index += 50) {
+      await Promise.all(
+        boards
+          .slice(index, index + 50)
+          .map(({ id }) =>
+            timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id, room: `Xona ${id}` }),
+          ),
+      );
+    }
+    await timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id: HIDDEN_BOARD, room: 'Xona' });
+
+    const polls: number[] = [];
+    let countFrom = Infinity;
+    let countUntil = Infinity;
+    for (const [index, board] of boards.entries()) {
+      const offset = (index / boards.length) * POLL_MS;
+      timers.push(
+        setTimeout(() => {
+          const poll = () => {
+            const sent = performance.now();
+            const reply = boardPoll(`${url}/api/boards/status/${board.id}?_t=${Date.now()}`, board.address);
+            pending.add(reply);
+            void reply.then((took) => {
+              pending.delete(reply);
+              if (sent >= countFrom && sent < countUntil) polls.push(took);
+            });
+          };
+          poll();
+          timers.push(setInterval(poll, POLL_MS));
+        }, offset),
+      );
+    }
+    // The boards have polled for a while, as a school's boards have, before anyone attacks.
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    const before = await usage(child);
+    const began = performance.now();
+    // Polls sent in the first second of the attack, while it ramps up, are counted too.
+    countFrom = began;
+    const attacker =
+      scenario === 'none'
+        ? new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ATTACK_SECONDS * 1000))
+        : runAttacker(scenario, url);
+    countUntil = began + ATTACK_SECONDS * 1000;
+    const outcome = await attacker;
+    const after = await usage(child);
+    const wall = performance.now() - began;
+    for (const timer of timers) clearInterval(timer);
+    await Promise.all([...pending]);
+    return {
+      server: name,
+      scenario,
+      polls,
+      cpuPercent: ((after.cpuMicros - before.cpuMicros) / 1000 / wall) * 100,
+      outcome,
+    };
+  } finally {
+    for (const timer of timers) clearInterval(timer);
+    control.destroy();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await rm(dataFolder, { recursive: true, force: true });
+  }
+}
+
+function share(polls: readonly number[]): number {
+  return polls.length === 0 ? 0 : polls.filter((took) => took <= PROMPT_MS).length / polls.length;
+}
+
+function attackDetail(outcome: AttackOutcome | undefined): string {
+  if (outcome === undefined) return '–';
+  const rate = (outcome.requests / outcome.seconds).toFixed(0);
+  switch (outcome.attack) {
+    case 'flood':
+      return `${rate} req/s sent, ${outcome.answered} answered, ${outcome.refused} refused (429), ${outcome.failed} cut off`;
+    case 'fill':
+      return `${outcome.connectionsOpened} connections opened`;
+    case 'guess':
+      return (
+        `${outcome.passwordsChecked} passwords checked, ${outcome.idsChecked} identifiers checked, hidden board ` +
+        (outcome.hiddenBoardFound ? 'found' : 'not found')
+      );
+  }
+}
+
+export async function runServerAttackBench(log: (message: string) => void): Promise<Section> {
+  const baseline = await baselineServer(ATTACK_BASELINE_COMMIT);
+  const servers: [string, string][] = [['this checkout', path.join(ROOT, 'server/schoolServer.ts')]];
+  if (baseline !== undefined) servers.unshift([`${ATTACK_BASELINE_COMMIT} (before)`, baseline]);
+  const runs: AttackRun[] = [];
+  for (const scenario of SCENARIOS) {
+    for (const [name, modulePath] of servers) {
+      log(`server under attack: ${name}, ${SCENARIO_NAMES[scenario]}, ${ATTACK_SECONDS} s`);
+      runs.push(await attackRun(name, modulePath, scenario));
+    }
+  }
+  const rows = runs.map((run) => {
+    const answered = run.polls.filter(Number.isFinite);
+    return [
+      SCENARIO_NAMES[run.scenario],
+      run.server,
+      String(run.polls.length),
+      `${(share(run.polls) * 100).toFixed(2)} %`,
+      answered.length === 0 ? '–' : ms(percentile(answered, 99)),
+      String(run.polls.length - answered.length),
+      run.cpuPercent.toFixed(0),
+      attackDetail(run.outcome),
+    ];
+  });
+  const mine = runs.filter((run) => run.server === servers.at(-1)?.[0]);
+  const worst = Math.min(...mine.map((run) => share(run.polls)));
+  const met = worst >= TARGET_PROMPT_SHARE && mine.every((run) => run.outcome?.hiddenBoardFound !== true);
+  const markdown = [
+    '## School server under attack',
+    '',
+    `${BOARDS} simulated boards poll their status every ${POLL_MS / 1000} s, each poll on a connection of its ` +
+      `own as the board opens one, from ${ADDRESSES} loopback addresses (127.0.0.2–${ADDRESSES + 1}); after ` +
+      `${WARM_UP_MS / 1000} s an attacker in a process of its own attacks for ${ATTACK_SECONDS} s from other ` +
+      'loopback addresses (127.0.9–12.x), and every poll sent meanwhile is counted: answered within ' +
+      `${PROMPT_MS / 1000} s (200), or late, failed or refused. One run of each, each server in a fresh process. ` +
+      (baseline === undefined
+        ? `The server of ${ATTACK_BASELINE_COMMIT} could not be taken from git, so it is missing.`
+        : `The older server is commit ${ATTACK_BASELINE_COMMIT}'s server/, taken with git archive into bench/.out.`) +
+      ` One more board (${HIDDEN_BOARD}), paired and silent, lies inside the identifiers the sweep walks through.`,
+    '',
+    table(
+      [
+        'attack',
+        'server',
+        'polls',
+        `answered within ${PROMPT_MS / 1000} s`,
+        'p99 of answered (ms)',
+        'not answered',
+        'server CPU (% of a core)',
+        'the attacker got',
+      ],
+      rows,
+    ),
+  ].join('\n');
+  return {
+    markdown,
+    targets: [
+      {
+        name: `school server under attack, ${BOARDS} boards' polls answered within ${PROMPT_MS / 1000} s`,
+        met,
+        detail:
+          `${(worst * 100).toFixed(2)} % in the worst attack (target: at least ${TARGET_PROMPT_SHARE * 100} %, ` +
+          `and the hidden board not found): ${verdict(met)}`,
       },
     ],
   };

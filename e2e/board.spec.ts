@@ -1,6 +1,6 @@
 import { devices } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { DIRECTOR_PASSWORD, box, decodeQr, expect, readPreference, test as base } from './fixtures';
+import { DIRECTOR_PASSWORD, TEACHER, box, decodeQr, expect, readPreference, test as base } from './fixtures';
 import {
   BOARD_RGB,
   ONE_POLL,
@@ -77,10 +77,13 @@ test('a lesson on the board by touch, on a slow CPU: pairing, unlocking, drawing
   // The teacher's phone opens the address and starts the lesson, by touch too.
   await phone.goto(address);
   await expect(phone.getByTestId('room-name')).toHaveText(room);
-  await tapAndType(phone.getByLabel("O'qituvchi ismi"), 'Dilnoza Qodirova');
+  await tapAndType(phone.getByLabel('Telefon raqam'), TEACHER.phone);
+  await tapAndType(phone.getByLabel('Parol'), TEACHER.password);
+  await phone.getByRole('button', { name: 'Kirish' }).tap();
+  await expect(phone.getByTestId('teacher-name')).toHaveText('Dilnoza Qodirova');
   await tapAndType(phone.getByLabel('Fan'), 'Oʻzbek tili');
   await tapAndType(phone.getByLabel('Daqiqa'), '45');
-  await phone.getByRole('button', { name: 'Darsni boshlash' }).tap();
+  await phone.getByRole('button', { name: 'Doskani Faollashtirish' }).tap();
   await expect(phone.getByRole('heading', { name: 'Dars davom etmoqda' })).toBeVisible();
   await saveScreen(phone, '04-teacher-phone');
   await page.bringToFront();

@@ -79,7 +79,7 @@ test.describe('the school server goes away during a session', () => {
     app,
   }) => {
     const port = await freePort();
-    server = await startSchoolServer({ host: '127.0.0.1', port });
+    server = await startSchoolServer({ host: '127.0.0.1', corsOrigins: [app.origin], port });
     const school = new SchoolFixture(server.url);
     const requests = watchStatusRequests(page);
     const { boardId } = await openPairedBoard(page, app, school, { roomName: 'Fizika xonasi' });
@@ -111,7 +111,7 @@ test.describe('the school server goes away during a session', () => {
     await expect
       .poll(() => requests.failed, { timeout: 2 * POLL_MS, intervals: [50] })
       .toBeGreaterThan(failedBeforeRestart);
-    server = await startSchoolServer({ host: '127.0.0.1', port });
+    server = await startSchoolServer({ host: '127.0.0.1', corsOrigins: [app.origin], port });
     const restarted = new SchoolFixture(server.url);
     const qrToken = await restarted.pair(boardId, 'Fizika xonasi');
     await restarted.control.start(boardId, { teacher: 'Bobur Aliyev', subject: 'Tarix', minutes: 45 });

@@ -13,6 +13,9 @@ import { serveFolder } from './staticServer';
 
 export const DIRECTOR_PHONE = '+998901234567';
 export const DIRECTOR_PASSWORD = 'director123';
+/** The development teacher accounts the school server has unless told otherwise. */
+export const TEACHER = { phone: '+998901112233', password: 'teacher123', name: 'Dilnoza Qodirova' };
+export const OTHER_TEACHER = { phone: '+998907654321', password: 'teacher456', name: 'Bobur Aliyev' };
 
 export interface SessionStartRequest {
   teacher: string;
@@ -82,22 +85,29 @@ interface Fixtures {
 }
 
 interface WorkerFixtures {
-  app: { url: string };
+  /** The built board on a static server of its own; its origin is the one school servers must allow. */
+  app: { url: string; origin: string };
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   app: [
     async ({}, use) => {
       const server = await serveFolder(E2E_DIST);
-      await use({ url: `${server.url}/index.html` });
+      await use({ url: `${server.url}/index.html`, origin: server.url });
       await server.close();
     },
     { scope: 'worker' },
   ],
-  school: async ({}, use) => {
-    // Kept on disk as `npm start` keeps it, in a folder of this test's own.
+  school: async ({ app }, use) => {
+    // Kept on disk as `npm start` keeps it, in a folder of this test's own. The board app's origin is the
+    // static server's, which the school server must name exactly.
     const dataFolder = await mkdtemp(join(tmpdir(), 'norvel-e2e-'));
-    const server = await startSchoolServer({ host: '127.0.0.1', port: 0, dataFolder });
+    const server = await startSchoolServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataFolder,
+      corsOrigins: [app.origin],
+    });
     await use(new SchoolFixture(server.url));
     await server.close();
     await rm(dataFolder, { recursive: true, force: true });

@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { box, decodeQr, expect, openPairedBoard, pairThroughForm, readPreference, test } from './fixtures';
+import {
+  TEACHER,
+  box,
+  decodeQr,
+  expect,
+  openPairedBoard,
+  pairThroughForm,
+  readPreference,
+  test,
+} from './fixtures';
 import type { SchoolFixture } from './fixtures';
 import { sessionParts } from './boardParts';
 
@@ -97,10 +106,13 @@ test('a whole lesson: pairing, unlocking from the QR code, drawing, extending an
   expect(qrAddress.startsWith(`${school.url}/teacher?qr=`)).toBe(true);
   const phone = await context.newPage();
   await phone.goto(qrAddress);
-  await phone.getByLabel("O'qituvchi ismi").fill('Dilnoza Qodirova');
+  await phone.getByLabel('Telefon raqam').fill(TEACHER.phone);
+  await phone.getByLabel('Parol').fill(TEACHER.password);
+  await phone.getByRole('button', { name: 'Kirish' }).click();
+  await expect(phone.getByTestId('teacher-name')).toHaveText('Dilnoza Qodirova');
   await phone.getByLabel('Fan').fill('Oʻzbek tili');
   await phone.getByLabel('Daqiqa').fill('45');
-  await phone.getByRole('button', { name: 'Darsni boshlash' }).click();
+  await phone.getByRole('button', { name: 'Doskani Faollashtirish' }).click();
   await expect(phone.getByRole('heading', { name: 'Dars davom etmoqda' })).toBeVisible();
   // A page in the background gets no frames, and so no input; the board is back in front of the class.
   await page.bringToFront();

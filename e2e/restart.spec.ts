@@ -25,7 +25,7 @@ test('a restart of the school server keeps the board paired, its code valid and 
   app,
 }) => {
   const port = await freePort();
-  server = await startSchoolServer({ host: '127.0.0.1', port, dataFolder });
+  server = await startSchoolServer({ host: '127.0.0.1', corsOrigins: [app.origin], port, dataFolder });
   const school = new SchoolFixture(server.url);
   const { boardId, qrToken } = await openPairedBoard(page, app, school, { roomName: 'Kimyo xonasi' });
   const qr = page.getByRole('img', { name: 'qr code' });
@@ -42,7 +42,7 @@ test('a restart of the school server keeps the board paired, its code valid and 
   };
 
   await server.close();
-  server = await startSchoolServer({ host: '127.0.0.1', port, dataFolder });
+  server = await startSchoolServer({ host: '127.0.0.1', corsOrigins: [app.origin], port, dataFolder });
 
   // Several polls of the restarted server: the board is still locked on its code, not back at pairing.
   await polls(3);
@@ -55,7 +55,7 @@ test('a restart of the school server keeps the board paired, its code valid and 
   await school.control.start(boardId, { teacher: 'Aziza Karimova', subject: 'Kimyo', minutes: 45 });
   await expect(page.getByTestId('teacher-name')).toHaveText('Aziza Karimova', { timeout: POLL_MS + 2000 });
   await server.close();
-  server = await startSchoolServer({ host: '127.0.0.1', port, dataFolder });
+  server = await startSchoolServer({ host: '127.0.0.1', corsOrigins: [app.origin], port, dataFolder });
   await polls(2);
   await expect(page.getByTestId('teacher-name')).toHaveText('Aziza Karimova');
   const board = (await school.control.board(boardId)) as { session: { teacher: string } | null };

@@ -87,6 +87,12 @@ console.log(
     '  Board (Vite):   http://127.0.0.1:5173',
     '  School server:  http://127.0.0.1:8787 (the board\u2019s default server URL)',
     `  Director login: phone ${phone}, password ${password}`,
+    ...(process.env.NORVEL_TEACHERS
+      ? [`  Teacher logins: from ${process.env.NORVEL_TEACHERS}`]
+      : [
+          '  Teacher login:  phone +998901112233, password teacher123 (Dilnoza Qodirova)',
+          '  Teacher login:  phone +998907654321, password teacher456 (Bobur Aliyev)',
+        ]),
     '  Ctrl-C stops both.',
     '',
   ].join('\n'),

@@ -15,9 +15,10 @@ import {
   sendTooMany,
 } from './http.ts';
 import type { JsonObject } from './http.ts';
-import { clientKey } from './rateLimit.ts';
+import { clientKey, giveAll, retryAfterAll, takeAll } from './rateLimit.ts';
+import type { CountedAttempt } from './rateLimit.ts';
 import { MAX_LESSON_MINUTES } from './teacherPage.ts';
-import { BOARD_ID_PATTERN, decodeSegment, isIntegerIn, optionalText, secretsEqual } from './values.ts';
+import { BOARD_ID_PATTERN, decodeSegment, isIntegerIn, optionalText, ownEntry } from './values.ts';
 
 /** The board's four requests: pairing, the status poll, and finishing and extending a session. */
 
@@ -36,8 +37,6 @@ const FOREIGN_ORIGIN_MESSAGE = 'Origin not allowed';
 
 export const EXTEND_MINUTES = 15;
 const MAX_ROOM_LENGTH = 200;
-/** A board's own poll keeps its address on this list; a few, for a board whose address changed. */
-const POLLERS_PER_BOARD = 4;
 
 const STATUS_PREFIX = '/api/boards/status/';
 
@@ -50,16 +49,38 @@ function latin1Bytes(text: string): Buffer {
   return Buffer.from(Array.from(text, (char) => (char.charCodeAt(0) > 0xff ? 0x3f : char.charCodeAt(0))));
 }
 
-function rememberPoller(ctx: ServerContext, board: Board, client: string): void {
-  const known = (ctx.pollers.get(board.id) ?? []).filter((address) => address !== client);
-  ctx.pollers.set(board.id, [client, ...known].slice(0, POLLERS_PER_BOARD));
+/**
+ * What one more try of a client already refused for guessing costs it of its requests (see
+ * `RateLimits.requests`): a client that keeps trying is soon cut off altogether, its connections held unread,
+ * while one who retries a few times is not. A board's own requests are not counted there.
+ */
+const REFUSED_GUESS_COST = 5;
+
+/** Refuses a guess of a client that has none left, and charges it for trying. */
+export function chargeRefusedGuess(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): void {
+  const client = clientKey(req.socket.remoteAddress);
+  // The request itself was counted as it came in, if it counts at all.
+  if (!ctx.pollers.isBoardAddress(client) || !req.url?.includes('/api/')) {
+    for (let extra = 1; extra < REFUSED_GUESS_COST; extra += 1) ctx.limits.requests.take(client);
+  }
+  res.setHeader('Connection', 'close');
+}
+
+/** Everything a wrong password counts against: the client, the account tried, and all sign-ins together. */
+export function signInAttempts(ctx: ServerContext, req: IncomingMessage, account: string): CountedAttempt[] {
+  const { address, account: perAccount, all } = ctx.limits.signIns;
+  return [
+    { limiter: address, key: clientKey(req.socket.remoteAddress) },
+    { limiter: perAccount, key: account },
+    { limiter: all, key: 'all' },
+  ];
 }
 
 /**
  * Finds the board of a request and says whether the client may look it up. Each look-up of a board this
- * server does not know costs the client one attempt; once it has none left, every look-up is refused the
- * same way, known boards too (else the refusals would tell known from unknown), except from an address the
- * board itself polls from: the board's own poll is never limited.
+ * server does not know costs the client one attempt, and one of everyone's; once either has none left,
+ * every look-up is refused the same way, known boards too (else the refusals would tell known from
+ * unknown), except from an address the board itself polls from: the board's own poll is never limited.
  */
 function lookUpBoard(
   ctx: ServerContext,
@@ -69,16 +90,19 @@ function lookUpBoard(
 ): { allowed: boolean; board: Board | undefined } {
   const client = clientKey(req.socket.remoteAddress);
   const board = id === undefined ? undefined : ctx.registry.get(id);
-  if (board !== undefined && ctx.pollers.get(board.id)?.includes(client) === true) {
-    return { allowed: true, board };
-  }
-  const wait = ctx.limits.lookups.retryAfterSeconds(client);
+  if (board !== undefined && ctx.pollers.isOwn(board.id, client)) return { allowed: true, board };
+  const attempts: CountedAttempt[] = [
+    { limiter: ctx.limits.lookups.address, key: client },
+    { limiter: ctx.limits.lookups.all, key: 'all' },
+  ];
+  const wait = retryAfterAll(attempts);
   if (wait > 0) {
+    chargeRefusedGuess(ctx, req, res);
     sendTooMany(res, wait);
     return { allowed: false, board: undefined };
   }
-  if (board === undefined) ctx.limits.lookups.take(client);
-  else rememberPoller(ctx, board, client);
+  if (board === undefined) takeAll(attempts);
+  else ctx.pollers.remember(board.id, client);
   return { allowed: true, board };
 }
 
@@ -99,9 +123,11 @@ function statusBody(ctx: ServerContext, board: Board | undefined): JsonObject {
 
 async function directorLogin(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const client = clientKey(req.socket.remoteAddress);
-  // Refused before the password is looked at, right or wrong: else guessing could go on at full speed.
-  const wait = ctx.limits.logins.retryAfterSeconds(client);
+  // Refused before the body is read or the password looked at, right or wrong: else guessing could go on
+  // at full speed.
+  const wait = retryAfterAll(signInAttempts(ctx, req, 'director'));
   if (wait > 0) {
+    chargeRefusedGuess(ctx, req, res);
     sendTooMany(res, wait);
     return;
   }
@@ -121,18 +147,25 @@ async function directorLogin(ctx: ServerContext, req: IncomingMessage, res: Serv
     sendFailure(res, 400, BAD_PAIRING_REQUEST_MESSAGE);
     return;
   }
-  const phoneOk = secretsEqual(phoneDigits(phone), phoneDigits(ctx.directorPhone));
-  const passwordOk = secretsEqual(password, ctx.directorPassword);
-  if (!(phoneOk && passwordOk)) {
-    ctx.limits.logins.take(client);
+  // Taken before the password is checked, and given back when it is right, so that guesses sent at once
+  // cannot all be checked before the first has failed.
+  const attempts = signInAttempts(ctx, req, 'director');
+  const refused = takeAll(attempts);
+  if (refused > 0) {
+    chargeRefusedGuess(ctx, req, res);
+    sendTooMany(res, refused);
+    return;
+  }
+  if (!(await ctx.accounts.directorMatches(phone, password))) {
     const known = ctx.registry.get(boardId);
     if (known !== undefined) known.requests.pair += 1;
     sendFailure(res, 401, BAD_CREDENTIALS_MESSAGE);
     return;
   }
+  giveAll(attempts);
   const board = ctx.registry.pair(boardId, room);
   board.requests.pair += 1;
-  rememberPoller(ctx, board, client);
+  ctx.pollers.remember(board.id, client);
   await ctx.commit();
   sendJson(res, 200, {
     success: true,
@@ -275,12 +308,14 @@ export async function handleApi(
     else boardStatus(ctx, req, res, path.slice(STATUS_PREFIX.length));
     return;
   }
-  const routes: Record<string, () => Promise<void>> = {
-    '/api/auth/director-login': () => directorLogin(ctx, req, res),
-    '/api/sessions/finish': () => sessionRequest(ctx, req, res, 'finish'),
-    '/api/sessions/extend': () => sessionRequest(ctx, req, res, 'extend'),
-  };
-  const route = routes[path];
+  const route = ownEntry<() => Promise<void>>(
+    {
+      '/api/auth/director-login': () => directorLogin(ctx, req, res),
+      '/api/sessions/finish': () => sessionRequest(ctx, req, res, 'finish'),
+      '/api/sessions/extend': () => sessionRequest(ctx, req, res, 'extend'),
+    },
+    path,
+  );
   if (route === undefined) {
     sendFailure(res, 404, NOT_FOUND_MESSAGE);
   } else if (req.method !== 'POST') {

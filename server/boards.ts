@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface Session {
   teacher: string;
@@ -7,6 +7,8 @@ export interface Session {
   endsAt: number;
   /** Authorises the teacher's phone to end or extend this session; never shown on the board. */
   key: string;
+  /** The phone number (digits) of the teacher account that started it; null when started otherwise. */
+  owner: string | null;
 }
 
 export interface RequestCounters {
@@ -36,6 +38,23 @@ export interface SessionStart {
   teacher: string;
   subject: string;
   durationMs: number;
+  owner?: string | null;
+}
+
+/** What a scanned QR token stands for. */
+export interface ScannedBoard {
+  board: Board;
+  /**
+   * "locked-code": a token of the board's current generation, as a locked board shows it; "lesson-code": the
+   * token the board showed when the lesson that now runs on it was started.
+   */
+  kind: 'locked-code' | 'lesson-code';
+}
+
+/** What a start ticket stands for: its board, and whether the ticket may still start a lesson. */
+export interface TicketBoard {
+  board: Board;
+  current: boolean;
 }
 
 export interface TokenTiming {
@@ -62,6 +81,16 @@ export interface RegistryRecord {
 
 const QR_TOKEN_LENGTH = 16;
 const START_TICKET_MS = 15 * 60_000;
+/** Tokens kept in the look-up per board: the current one, the one before it, and one of the generation before. */
+const TOKENS_KEPT = 3;
+const TICKET_IV_BYTES = 12;
+const TICKET_TAG_BYTES = 16;
+
+interface IssuedToken {
+  id: string;
+  generation: number;
+  window: number;
+}
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -97,14 +126,34 @@ export class BoardRegistry {
   readonly #timing: TokenTiming;
   /** The last token worked out for each board: every status poll asks for it, and it changes rarely. */
   readonly #tokens = new Map<string, { generation: number; window: number; token: string }>();
+  /**
+   * Every token handed out lately, to the board it was made for: a scan is one look-up, not a comparison with
+   * every board's token. A board's token is worked out (and kept here) before any status reply carries it.
+   */
+  readonly #byToken = new Map<string, IssuedToken>();
+  /** The tokens of each board kept in `#byToken`, newest first. */
+  readonly #issued = new Map<string, string[]>();
+  readonly #bySessionKey = new Map<string, string>();
   #secret: string;
+  #ticketKey: Buffer;
 
   constructor(now: () => number, timing: TokenTiming, record?: RegistryRecord) {
     this.#now = now;
     this.#timing = timing;
     this.#secret = record?.secret ?? newSecret();
+    this.#ticketKey = this.#deriveTicketKey();
     for (const board of record?.boards ?? []) {
-      this.#boards.set(board.id, { ...board, requests: zeroCounters() });
+      const session =
+        board.session === null ? null : { ...board.session, owner: board.session.owner ?? null };
+      this.#boards.set(board.id, { ...board, session, requests: zeroCounters() });
+      if (session !== null) this.#bySessionKey.set(session.key, board.id);
+    }
+    // A board shows the token it was given before a restart: the same secret gives the same token again.
+    for (const board of this.#boards.values()) {
+      if (!board.paired) continue;
+      const window = this.#window(board);
+      if (window > 0) this.#tokenOfWindow(board, window - 1);
+      this.#tokenOfWindow(board, window);
     }
   }
 
@@ -139,7 +188,7 @@ export class BoardRegistry {
     };
     board.room = room;
     board.paired = true;
-    board.session = null;
+    this.#setSession(board, null);
     this.#nextGeneration(board);
     this.#boards.set(id, board);
     return board;
@@ -163,42 +212,83 @@ export class BoardRegistry {
     return this.#tokenOfWindow(board, this.#window(board));
   }
 
-  /** The paired board whose current token this is, or whose previous one within the grace after a rotation. */
-  byQrToken(token: string): Board | undefined {
-    if (token === '') return undefined;
-    const now = this.#now();
-    return this.all().find((board) => {
-      if (!board.paired) return false;
+  /**
+   * The paired board of a scanned token: its current token, or the one before within the grace after a
+   * rotation ("locked-code"); or the token it showed when the lesson now running was started ("lesson-code").
+   */
+  byQrToken(token: string): ScannedBoard | undefined {
+    const issued = this.#byToken.get(token);
+    if (issued === undefined) return undefined;
+    const board = this.get(issued.id);
+    if (board === undefined || !board.paired) return undefined;
+    if (issued.generation === board.generation) {
       const window = this.#window(board);
-      if (textsEqual(this.#tokenOfWindow(board, window), token)) return true;
+      if (issued.window === window) return { board, kind: 'locked-code' };
       const rotatedAt = board.generationAt + window * this.#timing.rotationMs;
-      return (
-        window > 0 &&
-        now - rotatedAt < this.#timing.graceMs &&
-        textsEqual(this.#tokenOfWindow(board, window - 1), token)
-      );
-    });
+      if (issued.window === window - 1 && this.#now() - rotatedAt < this.#timing.graceMs) {
+        return { board, kind: 'locked-code' };
+      }
+      return undefined;
+    }
+    const { session } = board;
+    if (
+      issued.generation === board.generation - 1 &&
+      session !== null &&
+      session.startedAt === board.generationAt
+    ) {
+      return { board, kind: 'lesson-code' };
+    }
+    return undefined;
   }
 
   bySessionKey(key: string): Board | undefined {
-    if (key === '') return undefined;
-    return this.all().find((board) => board.session !== null && textsEqual(board.session.key, key));
+    const id = this.#bySessionKey.get(key);
+    const board = id === undefined ? undefined : this.get(id);
+    if (board?.session === null || board === undefined) return undefined;
+    return textsEqual(board.session.key, key) ? board : undefined;
   }
 
   /**
    * The start form's proof that it was opened from a valid QR code, so that a page elsewhere cannot post the
-   * form with a token it has seen. Good for one lesson start and a quarter of an hour.
+   * form with a token it has seen; it stands for the board without showing its identifier (sealed with a key
+   * drawn from the server's secret). Good for one lesson start and a quarter of an hour.
    */
   startTicket(board: Board): string {
     const expires = this.#now() + START_TICKET_MS;
-    return `${expires}.${this.#ticketSignature(board, expires)}`;
+    const iv = randomBytes(TICKET_IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.#ticketKey, iv);
+    const sealed = Buffer.concat([
+      cipher.update(`${board.generation}\0${expires}\0${board.id}`, 'utf8'),
+      cipher.final(),
+    ]);
+    return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
   }
 
-  ticketValid(board: Board, ticket: string): boolean {
-    const match = /^(\d{1,15})\.([\w-]{1,64})$/.exec(ticket);
-    if (match === null || !board.paired) return false;
-    const expires = Number(match[1]);
-    return expires > this.#now() && textsEqual(this.#ticketSignature(board, expires), match[2] ?? '');
+  /** The board of a ticket this server sealed and that has not expired; undefined for anything else. */
+  byTicket(ticket: string): TicketBoard | undefined {
+    if (!/^[\w-]{1,400}$/.test(ticket)) return undefined;
+    const bytes = Buffer.from(ticket, 'base64url');
+    if (bytes.length <= TICKET_IV_BYTES + TICKET_TAG_BYTES) return undefined;
+    let text: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.#ticketKey, bytes.subarray(0, TICKET_IV_BYTES));
+      decipher.setAuthTag(bytes.subarray(bytes.length - TICKET_TAG_BYTES));
+      text = Buffer.concat([
+        decipher.update(bytes.subarray(TICKET_IV_BYTES, bytes.length - TICKET_TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch {
+      return undefined;
+    }
+    const [generation = '', expires = '', id = ''] = text.split('\0');
+    const board = this.get(id);
+    if (board === undefined || !board.paired || Number(expires) <= this.#now()) return undefined;
+    return { board, current: Number(generation) === board.generation };
+  }
+
+  /** An HMAC of the text under the server's secret, for what this server hands out and must know again. */
+  signature(purpose: string, text: string): string {
+    return this.#sign(`${purpose}\0${text}`);
   }
 
   /** Starts a session, replacing a running one, with a new token so that a code seen before cannot start another. */
@@ -210,9 +300,10 @@ export class BoardRegistry {
       startedAt,
       endsAt: startedAt + start.durationMs,
       key: newSessionKey(),
+      owner: start.owner ?? null,
     };
-    board.session = session;
-    this.#nextGeneration(board);
+    this.#setSession(board, session);
+    this.#nextGeneration(board, startedAt);
     return session;
   }
 
@@ -220,7 +311,7 @@ export class BoardRegistry {
   endSession(board: Board): boolean {
     this.#expire(board);
     if (board.session === null) return false;
-    board.session = null;
+    this.#setSession(board, null);
     return true;
   }
 
@@ -234,7 +325,7 @@ export class BoardRegistry {
 
   unpair(board: Board): void {
     board.paired = false;
-    board.session = null;
+    this.#setSession(board, null);
     this.#nextGeneration(board);
   }
 
@@ -250,12 +341,35 @@ export class BoardRegistry {
   clear(): void {
     this.#boards.clear();
     this.#tokens.clear();
+    this.#byToken.clear();
+    this.#issued.clear();
+    this.#bySessionKey.clear();
     this.#secret = newSecret();
+    this.#ticketKey = this.#deriveTicketKey();
   }
 
-  #nextGeneration(board: Board): void {
+  #setSession(board: Board, session: Session | null): void {
+    if (board.session !== null) this.#bySessionKey.delete(board.session.key);
+    board.session = session;
+    if (session !== null) this.#bySessionKey.set(session.key, board.id);
+  }
+
+  #deriveTicketKey(): Buffer {
+    return createHmac('sha256', this.#secret).update('ticket-key', 'utf8').digest();
+  }
+
+  #index(board: Board, window: number, token: string): void {
+    if (this.#byToken.has(token)) return;
+    const tokens = this.#issued.get(board.id) ?? [];
+    tokens.unshift(token);
+    for (const dropped of tokens.splice(TOKENS_KEPT)) this.#byToken.delete(dropped);
+    this.#issued.set(board.id, tokens);
+    this.#byToken.set(token, { id: board.id, generation: board.generation, window });
+  }
+
+  #nextGeneration(board: Board, at = this.#now()): void {
     board.generation += 1;
-    board.generationAt = this.#now();
+    board.generationAt = at;
   }
 
   #window(board: Board): number {
@@ -271,11 +385,8 @@ export class BoardRegistry {
     if (known === undefined || window >= known.window || known.generation !== board.generation) {
       this.#tokens.set(board.id, { generation: board.generation, window, token });
     }
+    this.#index(board, window, token);
     return token;
-  }
-
-  #ticketSignature(board: Board, expires: number): string {
-    return this.#sign(`start\0${board.id}\0${board.generation}\0${expires}`).slice(0, 22);
   }
 
   #sign(text: string): string {
@@ -283,6 +394,6 @@ export class BoardRegistry {
   }
 
   #expire(board: Board): void {
-    if (board.session !== null && this.#now() >= board.session.endsAt) board.session = null;
+    if (board.session !== null && this.#now() >= board.session.endsAt) this.#setSession(board, null);
   }
 }

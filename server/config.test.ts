@@ -18,6 +18,13 @@ describe('parseServerArgs', () => {
         dataFolder: defaultDataFolder({ XDG_STATE_HOME: '/var/lib/state' }),
         reset: false,
         allowedHosts: [],
+        teachersFile: undefined,
+        corsOrigins: [
+          'http://127.0.0.1:5173',
+          'http://localhost:5173',
+          'https://localhost',
+          'capacitor://localhost',
+        ],
       },
     });
   });
@@ -59,6 +66,30 @@ describe('parseServerArgs', () => {
       { allowedHosts: ['doska.maktab.uz', 'norvel.local', '10.0.0.5'] },
     ],
     [[], { NORVEL_SERVER_ALLOWED_HOSTS: 'a.local, b.local' }, { allowedHosts: ['a.local', 'b.local'] }],
+    [['--teachers', 'teachers.json'], {}, { teachersFile: resolve('teachers.json') }],
+    [[], { NORVEL_TEACHERS: '/etc/norvel/teachers.json' }, { teachersFile: '/etc/norvel/teachers.json' }],
+    [
+      ['--board-origin', 'http://127.0.0.1:4173', '--board-origin=https://doska.maktab.uz/'],
+      { NORVEL_BOARD_ORIGINS: 'http://ignored.example' },
+      { corsOrigins: ['http://127.0.0.1:4173', 'https://doska.maktab.uz'] },
+    ],
+    [
+      [],
+      { NORVEL_BOARD_ORIGINS: 'capacitor://localhost, http://LOCALHOST:4173' },
+      { corsOrigins: ['capacitor://localhost', 'http://localhost:4173'] },
+    ],
+    [
+      [],
+      { NORVEL_WEB_PORT: '5180' },
+      {
+        corsOrigins: [
+          'http://127.0.0.1:5180',
+          'http://localhost:5180',
+          'https://localhost',
+          'capacitor://localhost',
+        ],
+      },
+    ],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(parseServerArgs(argv, env)).toMatchObject({ help: false, config: expected });
   });
@@ -74,8 +105,17 @@ describe('parseServerArgs', () => {
     [['--data'], {}],
     [['--allow-host', 'evil.example/x'], {}],
     [['--reset=yes'], {}],
+    [['--board-origin', 'http://localhost:*'], {}],
+    [['--board-origin', 'http://localhost:4173/app'], {}],
+    [[], { NORVEL_BOARD_ORIGINS: '*' }],
+    [['--teachers'], {}],
+    [['--hash-password', '--port', '1'], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => parseServerArgs(argv, env)).toThrow(ConfigError);
+  });
+
+  it('asks for a password hash on --hash-password', () => {
+    expect(parseServerArgs(['--hash-password'], {})).toEqual({ help: false, hashPassword: true });
   });
 
   it('asks for the usage on --help', () => {

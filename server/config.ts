@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
+import { boardOrigins, normalOrigin } from './cors.ts';
 import { defaultDataFolder } from './dataFolder.ts';
 import { DEFAULT_DIRECTOR_PASSWORD, DEFAULT_DIRECTOR_PHONE, DEFAULT_HOST } from './schoolServer.ts';
 
 export const DEFAULT_PORT = 8787;
 
 export const USAGE = `Usage: tsx server/main.ts [--host ADDRESS] [--port PORT] [--data FOLDER] [--reset] [--allow-host NAME]
+                          [--teachers FILE] [--board-origin ORIGIN]
+       tsx server/main.ts --hash-password   (reads a password on stdin, prints its hash for a teachers file)
 
   --host ADDRESS     address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 lets phones on the LAN in)
   --port PORT        port to listen on (default ${DEFAULT_PORT})
@@ -12,10 +15,17 @@ export const USAGE = `Usage: tsx server/main.ts [--host ADDRESS] [--port PORT] [
   --reset            start with no boards (the old data file is kept beside the new one, as .before-reset)
   --allow-host NAME  a host name the board or the phones use for this machine, besides its addresses;
                      may be given more than once, or as a comma-separated list
+  --teachers FILE    the teachers who sign in on the teacher page: a JSON list of
+                     {"phone", "name", "passwordHash"} (default: two development accounts, printed at start)
+  --board-origin ORIGIN
+                     an origin the board app is served from, which may call the board API from a browser,
+                     exactly ("http://127.0.0.1:4173"); may be given more than once, or comma-separated.
+                     Default: the Vite dev server (port NORVEL_WEB_PORT, else 5173) and the Capacitor shells
 
 Environment: NORVEL_SERVER_HOST, NORVEL_SERVER_PORT, NORVEL_SERVER_DATA, NORVEL_SERVER_ALLOWED_HOSTS,
 NORVEL_DIRECTOR_PHONE, NORVEL_DIRECTOR_PASSWORD, NORVEL_CONTROL_TOKEN (required header value for the
-/control/ routes; generated when not on loopback). Flags win over the environment.`;
+/control/ routes; generated when not on loopback), NORVEL_TEACHERS (the teachers file),
+NORVEL_BOARD_ORIGINS. Flags win over the environment.`;
 
 export interface ServerConfig {
   host: string;
@@ -28,17 +38,38 @@ export interface ServerConfig {
   dataFolder: string;
   reset: boolean;
   allowedHosts: string[];
+  /** The teachers file; undefined for the development accounts. */
+  teachersFile: string | undefined;
+  corsOrigins: string[];
 }
 
-export type ParsedArgs = { help: true } | { help: false; config: ServerConfig };
+export type ParsedArgs =
+  | { help: true }
+  | { help: false; hashPassword: true }
+  | { help: false; hashPassword?: false; config: ServerConfig };
 
 export class ConfigError extends Error {}
 
-const VALUE_FLAGS = ['--host', '--port', '--data', '--allow-host'] as const;
+const VALUE_FLAGS = ['--host', '--port', '--data', '--allow-host', '--teachers', '--board-origin'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 function isValueFlag(name: string): name is ValueFlag {
   return (VALUE_FLAGS as readonly string[]).includes(name);
+}
+
+function origins(list: string): string[] {
+  return list
+    .split(',')
+    .filter((text) => text.trim() !== '')
+    .map((text) => {
+      const origin = normalOrigin(text);
+      if (origin === undefined) {
+        throw new ConfigError(
+          `Invalid origin: ${JSON.stringify(text.trim())} (give one such as http://127.0.0.1:5173)`,
+        );
+      }
+      return origin;
+    });
 }
 
 function parsePort(text: string): number {
@@ -76,10 +107,19 @@ export function parseServerArgs(
   let allowedHosts = envHosts === undefined ? [] : hostNames(envHosts);
   let flagHosts: string[] | undefined;
   let reset = false;
+  let teachersFile = nonEmpty(env.NORVEL_TEACHERS)?.trim();
+  const envOrigins = nonEmpty(env.NORVEL_BOARD_ORIGINS);
+  let corsOrigins = envOrigins === undefined ? undefined : origins(envOrigins);
+  let flagOrigins: string[] | undefined;
+  const webPort = nonEmpty(env.NORVEL_WEB_PORT);
 
+  if (argv.includes('--help') || argv.includes('-h')) return { help: true };
+  if (argv.includes('--hash-password')) {
+    if (argv.length > 1) throw new ConfigError('--hash-password takes no other argument');
+    return { help: false, hashPassword: true };
+  }
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? '';
-    if (arg === '--help' || arg === '-h') return { help: true };
     if (arg === '--reset') {
       reset = true;
       continue;
@@ -107,9 +147,16 @@ export function parseServerArgs(
       case '--allow-host':
         flagHosts = [...(flagHosts ?? []), ...hostNames(value)];
         break;
+      case '--teachers':
+        teachersFile = value;
+        break;
+      case '--board-origin':
+        flagOrigins = [...(flagOrigins ?? []), ...origins(value)];
+        break;
     }
   }
   if (flagHosts !== undefined) allowedHosts = flagHosts;
+  if (flagOrigins !== undefined) corsOrigins = flagOrigins;
 
   const directorPhone = nonEmpty(env.NORVEL_DIRECTOR_PHONE);
   const directorPassword = nonEmpty(env.NORVEL_DIRECTOR_PASSWORD);
@@ -128,6 +175,8 @@ export function parseServerArgs(
       dataFolder: resolve(dataFolder ?? defaultDataFolder(env)),
       reset,
       allowedHosts,
+      teachersFile: teachersFile === undefined ? undefined : resolve(teachersFile),
+      corsOrigins: corsOrigins ?? boardOrigins(webPort === undefined ? undefined : parsePort(webPort.trim())),
     },
   };
 }

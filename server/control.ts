@@ -3,7 +3,7 @@ import { remainingSeconds } from './boards.ts';
 import type { Board } from './boards.ts';
 import type { ServerContext } from './context.ts';
 import { NO_FAULTS, parseFaults } from './faults.ts';
-import { hasBody, isJsonBody, originTrusted } from './guards.ts';
+import { fromNoPage, hasBody, isJsonBody } from './guards.ts';
 import {
   HttpError,
   NOT_FOUND_MESSAGE,
@@ -14,7 +14,7 @@ import {
 } from './http.ts';
 import type { JsonObject } from './http.ts';
 import { DEFAULT_LESSON_MINUTES, MAX_LESSON_MINUTES } from './teacherPage.ts';
-import { BOARD_ID_PATTERN, decodeSegment, isIntegerIn, secretsEqual } from './values.ts';
+import { BOARD_ID_PATTERN, decodeSegment, isIntegerIn, ownEntry, secretsEqual } from './values.ts';
 
 /** Development control: what tests and benchmarks drive the server with, in place of a school's admin. */
 
@@ -42,21 +42,31 @@ function boardView(ctx: ServerContext, board: Board): JsonObject {
   };
 }
 
+/**
+ * True for a request that may use the control routes: one with their token, or, on a server that listens on
+ * loopback only and has no token, one that no web page sent (a script or test on this machine). A page of
+ * any origin, the board's own included, gets nowhere without the token: it could send a "simple" POST
+ * (text/plain, no preflight) to /control/reset.
+ */
+export function controlAuthorised(ctx: ServerContext, req: IncomingMessage): boolean {
+  const given = req.headers[CONTROL_HEADER.toLowerCase()];
+  if (ctx.controlToken !== undefined) {
+    return typeof given === 'string' && secretsEqual(given, ctx.controlToken);
+  }
+  return ctx.loopbackOnly && fromNoPage(req);
+}
+
 function controlAllowed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): boolean {
-  // A page on another site could send a simple POST here without a preflight.
-  if (!originTrusted(req, ctx.corsOrigins)) {
-    sendFailure(res, 403, 'Origin not allowed');
+  if (!controlAuthorised(ctx, req)) {
+    if (ctx.controlToken === undefined) sendFailure(res, 403, 'Origin not allowed');
+    else sendFailure(res, 401, `Control routes need the ${CONTROL_HEADER} header`);
     return false;
   }
   if (req.method === 'POST' && hasBody(req) && !isJsonBody(req)) {
     sendFailure(res, 415, 'The body must be application/json');
     return false;
   }
-  if (ctx.controlToken === undefined) return true;
-  const given = req.headers[CONTROL_HEADER.toLowerCase()];
-  if (typeof given === 'string' && secretsEqual(given, ctx.controlToken)) return true;
-  sendFailure(res, 401, `Control routes need the ${CONTROL_HEADER} header`);
-  return false;
+  return true;
 }
 
 function sessionSeconds(body: JsonObject): number {
@@ -204,8 +214,13 @@ export async function handleControl(
         run: async () => {
           ctx.registry.clear();
           ctx.pollers.clear();
-          ctx.limits.logins.forget();
-          ctx.limits.lookups.forget();
+          for (const limiter of [
+            ctx.limits.requests,
+            ...Object.values(ctx.limits.signIns),
+            ...Object.values(ctx.limits.lookups),
+          ]) {
+            limiter.forget();
+          }
           ctx.faults = { ...NO_FAULTS };
           resetStats(ctx);
           await ctx.commit();
@@ -213,7 +228,7 @@ export async function handleControl(
         },
       },
     };
-    const route = first === undefined ? undefined : simple[first];
+    const route = ownEntry(simple, first);
     if (first === 'faults' && method === 'GET') {
       sendJson(res, 200, ctx.faults);
       return;

@@ -1,29 +1,47 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** The port of the board's Vite dev server (vite.config.ts, `server.port`). */
+export const DEV_BOARD_PORT = 5173;
+
 /**
- * Origins the board's web build is served from in development and inside the Capacitor shells.
- * A pattern ending in ":*" also matches that origin with any port, or none.
+ * Origins the board's web build is served from, exactly: the Vite dev server on its port, and the Capacitor
+ * shells (Android's https://localhost, iOS's capacitor://localhost). A page on any other port of this
+ * machine is another site.
  */
-export const DEFAULT_CORS_ORIGINS: readonly string[] = [
-  'http://localhost:*',
-  'http://127.0.0.1:*',
-  'capacitor://localhost',
-  'https://localhost',
-];
+export function boardOrigins(devPort: number = DEV_BOARD_PORT): string[] {
+  return [
+    `http://127.0.0.1:${devPort}`,
+    `http://localhost:${devPort}`,
+    'https://localhost',
+    'capacitor://localhost',
+  ];
+}
+
+export const DEFAULT_CORS_ORIGINS: readonly string[] = boardOrigins();
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 const ALLOWED_HEADERS = 'Content-Type, Cache-Control, Pragma';
 
-export function originMatches(origin: string, patterns: readonly string[]): boolean {
-  return patterns.some((pattern) => {
-    if (pattern.endsWith(':*')) {
-      const base = pattern.slice(0, -2);
-      return (
-        origin === base || (origin.startsWith(base + ':') && /^\d{1,5}$/.test(origin.slice(base.length + 1)))
-      );
-    }
-    return origin === pattern;
-  });
+/** Browsers send an origin in lower case with no default port, so a plain comparison is exact. */
+export function originMatches(origin: string, origins: readonly string[]): boolean {
+  return origins.includes(origin);
+}
+
+/**
+ * An origin as a setting gives it, as a browser would send it ("http://127.0.0.1:4173"); undefined when the
+ * text is no origin (a path, a wildcard, a missing scheme).
+ */
+export function normalOrigin(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (/^capacitor:\/\/[a-z0-9.-]+$/i.test(trimmed)) return trimmed.toLowerCase();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  const plain = url.protocol === 'http:' || url.protocol === 'https:';
+  return plain && url.href === `${url.origin}/` && !/[*@]/.test(trimmed) ? url.origin : undefined;
 }
 
 /** The request's Origin when it is one of the allowed ones; undefined otherwise or when absent. */

@@ -72,6 +72,16 @@ export function originTrusted(req: IncomingMessage, trusted: readonly string[]):
   return origin.toLowerCase() === ownOrigin(req) || originMatches(origin, trusted);
 }
 
+/**
+ * True when no web page sent the request: no Origin, and no Sec-Fetch-Site naming a page's site (a browser
+ * sends "none" for an address typed in). A page's POST always carries an Origin; its GET may not, but its
+ * Sec-Fetch-Site then says where it came from.
+ */
+export function fromNoPage(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return req.headers.origin === undefined && (site === undefined || site === 'none');
+}
+
 /** Sec-Fetch-Site, sent by current browsers, says outright that a request comes from another site. */
 export function fromAnotherSite(req: IncomingMessage): boolean {
   const site = req.headers['sec-fetch-site'];

@@ -91,10 +91,14 @@ export function methodNotAllowed(res: ServerResponse, allow: string): void {
   sendFailure(res, 405, NOT_FOUND_MESSAGE);
 }
 
+export function tooManyMessage(seconds: number): string {
+  return `Juda ko'p urinish. ${seconds} soniyadan keyin qayta urinib ko'ring`;
+}
+
 /** A refusal of a client that tried too often; it may try again in `seconds`. */
 export function sendTooMany(res: ServerResponse, seconds: number): void {
   res.setHeader('Retry-After', String(seconds));
-  sendFailure(res, 429, `Juda ko'p urinish. ${seconds} soniyadan keyin qayta urinib ko'ring`);
+  sendFailure(res, 429, tooManyMessage(seconds));
 }
 
 export function redirect(res: ServerResponse, location: string): void {

@@ -1,7 +1,17 @@
+import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import { createInterface } from 'node:readline';
+import { AccountsFileError, passwordHashLine, parseTeachersFile } from './accounts.ts';
+import type { TeacherAccount } from './accounts.ts';
 import { ConfigError, USAGE, parseServerArgs } from './config.ts';
 import type { ParsedArgs } from './config.ts';
-import { CONTROL_HEADER, DataFileError, isLoopbackHost, startSchoolServer } from './schoolServer.ts';
+import {
+  CONTROL_HEADER,
+  DEFAULT_TEACHERS,
+  DataFileError,
+  isLoopbackHost,
+  startSchoolServer,
+} from './schoolServer.ts';
 
 function lanAddresses(port: number): string[] {
   return Object.values(networkInterfaces())
@@ -20,18 +30,61 @@ function readArgs(): ParsedArgs {
   }
 }
 
+/**
+ * Reads one line from stdin and prints the hash a teachers file holds for it. Give the password through a
+ * pipe (`read -rs P; printf '%s\n' "$P" | npx tsx server/main.ts --hash-password`), so that it shows nowhere.
+ */
+async function printPasswordHash(): Promise<void> {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  const password = await new Promise<string>((resolve) => {
+    lines.once('line', resolve);
+    lines.once('close', () => resolve(''));
+  });
+  lines.close();
+  if (password === '') {
+    console.error('No password given on stdin.');
+    process.exit(2);
+  }
+  console.log(await passwordHashLine(password));
+}
+
+async function teachersOf(file: string | undefined): Promise<readonly TeacherAccount[]> {
+  if (file === undefined) return DEFAULT_TEACHERS;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new AccountsFileError(
+      `The teachers file ${file} cannot be read (${error instanceof Error ? error.message : ''})`,
+    );
+  }
+  return parseTeachersFile(text, file);
+}
+
 async function main(): Promise<void> {
   const parsed = readArgs();
   if (parsed.help) {
     console.log(USAGE);
     return;
   }
+  if (parsed.hashPassword === true) {
+    await printPasswordHash();
+    return;
+  }
   const { config } = parsed;
-  const server = await startSchoolServer(config);
+  const teachers = await teachersOf(config.teachersFile);
+  const server = await startSchoolServer({ ...config, teachers });
 
   const lines = [
     `Norvel school server: ${server.url}`,
     `  Teacher page: <board server URL>/teacher?qr=<token> (the board's QR code opens it)`,
+    ...(config.teachersFile === undefined
+      ? DEFAULT_TEACHERS.map(
+          (teacher) =>
+            `  Teacher login: phone ${teacher.phone}, password ${teacher.password ?? ''} (${teacher.name}; development default)`,
+        )
+      : [`  Teacher logins: ${teachers.length} from ${config.teachersFile}`]),
+    `  Board app origins: ${config.corsOrigins.join(', ')}`,
     `  Director login: phone ${config.directorPhone}, password ${
       config.defaultPassword
         ? `${config.directorPassword} (development default)`
@@ -54,6 +107,11 @@ async function main(): Promise<void> {
     if (config.defaultPassword) {
       lines.push('  The director password is the development default: set NORVEL_DIRECTOR_PASSWORD.');
     }
+    if (config.teachersFile === undefined) {
+      lines.push(
+        '  The teacher accounts are the development ones: give a teachers file with --teachers FILE.',
+      );
+    }
   }
   console.log(lines.join('\n'));
 
@@ -72,7 +130,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DataFileError) {
+  if (error instanceof AccountsFileError) {
+    console.error(`The school server could not start: ${error.message}.`);
+  } else if (error instanceof DataFileError) {
     console.error(
       `The school server could not start: ${error.message}.\n` +
         '  It did not start empty, so that no board loses its pairing. Restore the file from a backup, or ' +

@@ -11,6 +11,8 @@ import { DATA_FILE_NAME, DataStore } from './store.ts';
 import {
   DIRECTOR,
   LESSON_FIELDS,
+  TEACHER,
+  cookieOf,
   isRecord,
   makeDataFolder,
   pairingBody,
@@ -98,11 +100,20 @@ describe('the data folder', () => {
     const first = await start({ dataFolder: data });
     const { token } = await pair(first.url, 'board_1');
     await pair(first.url, 'board_2');
-    const page = await (await fetch(`${first.url}/teacher?qr=${token}`)).text();
+    const signedIn = await fetch(`${first.url}/teacher/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ phone: TEACHER.phone, password: TEACHER.password }),
+      redirect: 'manual',
+    });
+    const cookie = cookieOf(signedIn);
+    const page = await (
+      await fetch(`${first.url}/teacher?qr=${token}`, { headers: { Cookie: cookie } })
+    ).text();
     const started = await fetch(`${first.url}/teacher/start`, {
       method: 'POST',
       body: new URLSearchParams({ ...startFormFields(page), ...LESSON_FIELDS }),
       redirect: 'manual',
+      headers: { Cookie: cookie },
     });
     const lessonPage = started.headers.get('location') ?? '';
     const before = await status(first.url, 'board_1');
@@ -113,11 +124,13 @@ describe('the data folder', () => {
     expect(await status(second.url, 'board_1')).toEqual({ ...before, remaining_seconds: expect.any(Number) });
     expect(await status(second.url, 'board_1')).toMatchObject({
       status: 'active',
-      current_teacher_name: 'Dilnoza Karimova',
+      current_teacher_name: TEACHER.name,
     });
     expect(await status(second.url, 'board_2')).toMatchObject({ is_paired: 1, status: 'locked' });
-    const phone = await (await fetch(`${second.url}${lessonPage}`)).text();
+    // The phone stays signed in, and still ends the lesson it started: the secret behind both is kept.
+    const phone = await (await fetch(`${second.url}${lessonPage}`, { headers: { Cookie: cookie } })).text();
     expect(phone).toContain('Dars davom etmoqda');
+    expect(phone).toContain('Darsni tugatish');
   });
 
   it('writes the file with no one but its owner allowed to read it', async () => {

@@ -342,7 +342,7 @@ describe('CORS', () => {
     });
   }
 
-  it.each([BOARD_ORIGIN, 'http://localhost:4173', 'capacitor://localhost', 'https://localhost'])(
+  it.each([BOARD_ORIGIN, 'http://localhost:5173', 'capacitor://localhost', 'https://localhost'])(
     'allows the status poll from %s',
     async (origin) => {
       const response = await preflight(origin);
@@ -359,6 +359,9 @@ describe('CORS', () => {
 
   it.each([
     'http://evil.example',
+    'http://localhost:4173',
+    'http://localhost:18991',
+    'http://localhost',
     'http://localhost.evil.example:5173',
     'http://127.0.0.1:5173.evil',
     'null',

@@ -1,21 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Accounts, DEFAULT_TEACHERS } from './accounts.ts';
+import type { TeacherAccount } from './accounts.ts';
 import { handleApi } from './api.ts';
 import { BoardRegistry } from './boards.ts';
 import type { TokenTiming } from './boards.ts';
 import { DEFAULT_CONNECTION_LIMITS, guardConnections } from './connections.ts';
 import type { ConnectionLimits } from './connections.ts';
 import type { ServerContext } from './context.ts';
-import { handleControl } from './control.ts';
+import { controlAuthorised, handleControl } from './control.ts';
 import { DEFAULT_CORS_ORIGINS } from './cors.ts';
 import { NO_FAULTS } from './faults.ts';
 import { HostAllowlist, hostName, isLoopbackName } from './guards.ts';
-import { HttpError, NOT_FOUND_MESSAGE, sendBytes, sendFailure } from './http.ts';
-import { RateLimiter } from './rateLimit.ts';
+import {
+  HttpError,
+  NOT_FOUND_MESSAGE,
+  sendBytes,
+  sendFailure,
+  sendHtml,
+  sendTooMany,
+  tooManyMessage,
+} from './http.ts';
+import { Pollers } from './pollers.ts';
+import { RateLimiter, clientKey } from './rateLimit.ts';
 import type { RateLimit } from './rateLimit.ts';
 import { DataStore } from './store.ts';
 import type { StoreHooks } from './store.ts';
+import { renderMessagePage } from './teacherPage.ts';
 import { handleTeacher } from './teacherRoutes.ts';
 
 export { CONTROL_HEADER } from './control.ts';
@@ -24,10 +37,14 @@ export type { ConnectionLimits } from './connections.ts';
 export { SESSION_REPLY_MODES, STATUS_REPLY_MODES } from './faults.ts';
 export type { Faults, SessionReplyMode, StatusReplyMode } from './faults.ts';
 export { DataFileError } from './store.ts';
+export { DEFAULT_TEACHERS } from './accounts.ts';
+export type { TeacherAccount } from './accounts.ts';
+export { DEFAULT_CORS_ORIGINS, boardOrigins } from './cors.ts';
 
 export const DEFAULT_DIRECTOR_PHONE = '+998901234567';
 export const DEFAULT_DIRECTOR_PASSWORD = 'director123';
 export const DEFAULT_HOST = '127.0.0.1';
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Five minutes: a photo of the locked screen is worthless soon after, while the board, which takes each new
@@ -49,20 +66,42 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 export interface RateLimits {
-  /** Failed director logins of one client. */
-  logins: RateLimit;
-  /** Look-ups of unknown boards (status, finish, extend) of one client. */
+  /**
+   * Requests of one client address, of every kind but a board's own (its status, finish and extend, from
+   * an address it polls from) and the control routes' authorised ones.
+   */
+  requests: RateLimit;
+  /** Failed sign-ins (director and teachers) of one client address. */
+  signIns: RateLimit;
+  /** Failed sign-ins to one account, from anywhere. */
+  signInsPerAccount: RateLimit;
+  /** Failed sign-ins of everyone together. */
+  signInsOverall: RateLimit;
+  /** Look-ups of unknown boards (status, finish, extend) of one client address. */
   lookups: RateLimit;
+  /** Look-ups of unknown boards of everyone together. */
+  lookupsOverall: RateLimit;
 }
 
 /**
- * Ten wrong passwords at once, then one a minute: a director who mistypes is not locked out for long, while a
- * guesser gets 1,440 tries a day instead of thousands a second. Twenty unknown boards, then one every 5 s:
- * a sweep of the board identifiers' million values would take two months from one address.
+ * A phone asks for a page now and then and its countdown every 5 s: 4 requests a second, after a burst of
+ * 60, is far beyond it, and far below what would keep the server from the boards.
+ *
+ * Ten wrong passwords at once, then one after a minute, then after two, four... up to a quarter of an hour
+ * (per address and per account): a director or teacher who mistypes is not locked out for long, while a
+ * guesser gets at most about a hundred tries a day per account. All failed sign-ins together: 100, then
+ * one after a second, two..., up to a minute, so that many addresses guessing together do not add up.
+ *
+ * Twenty unknown boards, then one after 5 s, 10 s... up to 5 minutes per address; 200 of everyone's, then
+ * one after 0.1 s, 0.2 s... up to 10 s: a sweep of the board identifiers' million values takes months.
  */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  logins: { burst: 10, refillMs: 60_000 },
-  lookups: { burst: 20, refillMs: 5_000 },
+  requests: { burst: 60, refillMs: 250 },
+  signIns: { burst: 10, refillMs: 60_000, maxRefillMs: 15 * 60_000 },
+  signInsPerAccount: { burst: 10, refillMs: 60_000, maxRefillMs: 15 * 60_000 },
+  signInsOverall: { burst: 100, refillMs: 1000, maxRefillMs: 60_000 },
+  lookups: { burst: 20, refillMs: 5_000, maxRefillMs: 5 * 60_000 },
+  lookupsOverall: { burst: 200, refillMs: 100, maxRefillMs: 10_000 },
 };
 
 export interface SchoolServerOptions {
@@ -72,7 +111,12 @@ export interface SchoolServerOptions {
   port?: number;
   directorPhone?: string;
   directorPassword?: string;
-  /** Replaces the default list of origins allowed to call the board's API from a browser. */
+  /** The teachers who may sign in and start lessons; the development accounts by default. */
+  teachers?: readonly TeacherAccount[];
+  /**
+   * Replaces the default list of origins the board app is served from, which may call the board's API from
+   * a browser: exact origins ("http://127.0.0.1:4173"), no patterns.
+   */
   corsOrigins?: readonly string[];
   /** Host names answered besides loopback and the listening address (a DNS name of the machine). */
   allowedHosts?: readonly string[];
@@ -121,6 +165,27 @@ function parseTarget(target: string): URL | undefined {
   }
 }
 
+/**
+ * True for what no per-address limit counts: a board's own requests (the board API, from an address a board
+ * polls from; its look-ups are still checked one by one) and authorised control requests.
+ */
+function unlimited(ctx: ServerContext, req: IncomingMessage, path: string, client: string): boolean {
+  if (path.startsWith('/api/')) return ctx.pollers.isBoardAddress(client);
+  if (path.startsWith('/control/')) return controlAuthorised(ctx, req);
+  return false;
+}
+
+/** Refuses a client over its limit and closes the connection: it will wait at the next one. */
+function refuseFlood(res: ServerResponse, path: string, wait: number): void {
+  res.setHeader('Connection', 'close');
+  if (path.startsWith('/api/') || path.startsWith('/control/')) {
+    sendTooMany(res, wait);
+    return;
+  }
+  res.setHeader('Retry-After', String(wait));
+  sendHtml(res, 429, renderMessagePage("Juda ko'p so'rov", tooManyMessage(wait)));
+}
+
 async function dispatch(
   ctx: ServerContext,
   hosts: HostAllowlist,
@@ -139,6 +204,15 @@ async function dispatch(
     return;
   }
   const path = url.pathname.replace(/\/{2,}/g, '/');
+  const client = clientKey(req.socket.remoteAddress);
+  if (!unlimited(ctx, req, path, client)) {
+    const wait = ctx.limits.requests.retryAfterSeconds(client);
+    if (wait > 0) {
+      refuseFlood(res, path, wait);
+      return;
+    }
+    ctx.limits.requests.take(client);
+  }
   if (path.startsWith('/api/')) {
     await handleApi(ctx, req, res, path);
   } else if (path.startsWith('/control/')) {
@@ -170,18 +244,31 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   const store = opened?.store;
   const commit = () => (store === undefined ? Promise.resolve() : store.commit(() => registry.record()));
 
+  const accounts = await Accounts.create(
+    {
+      phone: options.directorPhone ?? DEFAULT_DIRECTOR_PHONE,
+      password: options.directorPassword ?? DEFAULT_DIRECTOR_PASSWORD,
+    },
+    options.teachers ?? DEFAULT_TEACHERS,
+  );
+  const limiter = (limit: RateLimit) => new RateLimiter(now, limit);
   const ctx: ServerContext = {
     registry,
+    accounts,
     corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-    directorPhone: options.directorPhone ?? DEFAULT_DIRECTOR_PHONE,
-    directorPassword: options.directorPassword ?? DEFAULT_DIRECTOR_PASSWORD,
     controlToken:
       options.controlToken ?? (isLoopbackHost(host) ? undefined : randomBytes(18).toString('base64url')),
+    loopbackOnly: isLoopbackHost(host),
     limits: {
-      logins: new RateLimiter(now, rateLimits.logins),
-      lookups: new RateLimiter(now, rateLimits.lookups),
+      requests: limiter(rateLimits.requests),
+      signIns: {
+        address: limiter(rateLimits.signIns),
+        account: limiter(rateLimits.signInsPerAccount),
+        all: limiter(rateLimits.signInsOverall),
+      },
+      lookups: { address: limiter(rateLimits.lookups), all: limiter(rateLimits.lookupsOverall) },
     },
-    pollers: new Map(),
+    pollers: new Pollers(),
     faults: { ...NO_FAULTS },
     stats: { statusInFlight: 0, statusInFlightMax: 0, statusRequests: 0 },
     pendingTimers: new Set(),
@@ -205,19 +292,35 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   server.headersTimeout = timeouts.headersMs;
   server.requestTimeout = timeouts.requestMs;
   server.keepAliveTimeout = timeouts.keepAliveMs;
-  guardConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }, timeouts.headersMs);
+  const front = createNetServer({ pauseOnConnect: true });
+  const releaseRefused = guardConnections(
+    front,
+    server,
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    timeouts.headersMs,
+    {
+      isBoardAddress: (address) => ctx.pollers.isBoardAddress(address),
+      isRefused: (address) => ctx.limits.requests.retryAfterSeconds(address) > 0,
+    },
+  );
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
+    front.once('error', reject);
+    // A deep queue of connections not yet accepted: a burst of them (boards after a power cut, or a flood)
+    // would otherwise overflow the default one, and a board whose connection the kernel drops waits a
+    // second or more before it tries again.
+    front.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
+      front.off('error', reject);
       resolve();
     });
   });
+  // The HTTP server gets its connections from `front` and listens on nothing itself; this starts its own
+  // checks of the head and request time-outs.
+  server.emit('listening');
   // Written once listening, so that a second server that could not listen leaves the file alone; a new
   // folder gets its file (and the secret behind the tokens) before any token is handed out.
   if (store !== undefined && (opened?.record === undefined || options.reset === true)) await commit();
-  const address = server.address();
+  const address = front.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
 
   return {
@@ -231,10 +334,13 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
         for (const timer of ctx.pendingTimers) clearTimeout(timer);
         ctx.pendingTimers.clear();
         // Waits for a write under way, so that whatever was answered is on disk when close resolves.
-        server.close(() => {
+        front.close(() => {
           void (store?.settled() ?? Promise.resolve()).finally(resolve);
         });
-        // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting.
+        // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting, and so
+        // would the refused connections held.
+        releaseRefused();
+        server.close(() => undefined);
         server.closeAllConnections();
       }),
   };

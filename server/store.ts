@@ -43,7 +43,8 @@ function isSession(value: unknown): value is Session {
     isCount(value.startedAt) &&
     isCount(value.endsAt) &&
     typeof value.key === 'string' &&
-    value.key !== ''
+    value.key !== '' &&
+    (value.owner === undefined || value.owner === null || typeof value.owner === 'string')
   );
 }
 
@@ -67,7 +68,7 @@ function boardRecord(value: unknown): BoardRecord | undefined {
     paired,
     generation,
     generationAt,
-    session: session === null ? null : { ...session },
+    session: session === null ? null : { ...session, owner: session.owner ?? null },
   };
 }
 

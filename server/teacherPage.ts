@@ -3,24 +3,42 @@
 export const DEFAULT_LESSON_MINUTES = 45;
 export const MAX_LESSON_MINUTES = 240;
 export const MAX_TEXT_LENGTH = 100;
-/** What the session page's extend button adds, the same as the board's own. */
-export const EXTEND_STEP_MINUTES = 15;
 /** How often the session page asks how long the lesson has left. */
 export const SESSION_STATE_POLL_MS = 5000;
 
 export interface StartFormValues {
-  teacherName: string;
   subject: string;
   minutes: string;
 }
 
 export interface StartPageInput {
   room: string;
-  boardId: string;
-  /** Proves that the form was opened from a valid QR code; see `BoardRegistry.startTicket`. */
+  /** The signed-in teacher, whose name the lesson carries. */
+  teacher: string;
+  /** Stands for the board and proves that the form was opened from a valid QR code; see `BoardRegistry.startTicket`. */
   ticket: string;
   values?: StartFormValues;
   error?: string;
+}
+
+/** Where the sign-in leads back to: the scanned board (its ticket) or a running lesson's page (its key). */
+export type SignInReturn = { ticket: string } | { key: string } | Record<string, never>;
+
+export interface SignInPageInput {
+  /** The scanned board's room, when there is one. */
+  room?: string;
+  back: SignInReturn;
+  phone?: string;
+  error?: string;
+}
+
+export interface BusyPageInput {
+  room: string;
+  teacher: string;
+  subject: string;
+  remainingSeconds: number;
+  /** For a visitor who is not signed in: the sign-in form, through which the lesson's teacher gets to it. */
+  signIn?: SignInPageInput;
 }
 
 export interface SessionPageInput {
@@ -73,6 +91,7 @@ form:first-of-type button{margin-top:24px}
 .error{margin:16px 0 0;padding:12px;border-radius:10px;background:#fee2e2;color:#b91c1c}
 .confirm{margin:24px 0 0;padding:16px;border-radius:12px;background:#fef2f2;border:1px solid #fecaca}
 .confirm p{margin:0;font-weight:600}
+form.inline button{margin-top:12px}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:8px 12px}
 dt{color:#475569}dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 .timer{margin:20px 0 0;font-size:48px;font-weight:700;text-align:center;font-variant-numeric:tabular-nums}
@@ -99,26 +118,104 @@ ${body}
 `;
 }
 
+function errorLine(error: string | undefined): string {
+  return error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`;
+}
+
+function roomLine(room: string | undefined): string {
+  return room === undefined
+    ? ''
+    : `<p class="room">Xona: <strong data-testid="room-name">${escapeHtml(room)}</strong></p>`;
+}
+
+function hidden(name: string, value: string): string {
+  return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+}
+
+function signOutForm(): string {
+  return `<form method="post" action="/teacher/logout" class="inline">
+<button type="submit" class="secondary">Chiqish</button>
+</form>`;
+}
+
+function signInForm(input: SignInPageInput): string {
+  const back = Object.entries(input.back)
+    .map(([name, value]) => hidden(name, value))
+    .join('\n');
+  return `${errorLine(input.error)}
+<form method="post" action="/teacher/login">
+${back}
+<label for="phone">Telefon raqam</label>
+<input id="phone" name="phone" type="tel" inputmode="tel" required maxlength="32" autocomplete="username" placeholder="+998 90 123 45 67" value="${escapeHtml(input.phone ?? '')}">
+<label for="password">Parol</label>
+<input id="password" name="password" type="password" required maxlength="200" autocomplete="current-password">
+<button type="submit">Kirish</button>
+</form>`;
+}
+
+/** The first of the board's three steps: the teacher signs in with a phone number and a password. */
+export function renderSignInPage(input: SignInPageInput): string {
+  return page(
+    input.room === undefined ? "O'qituvchi kirishi" : `Kirish — ${input.room}`,
+    `<h1>O'qituvchi kirishi</h1>
+${roomLine(input.room)}
+<p class="note">Telefon raqam va parolingiz bilan kiring</p>
+${signInForm(input)}`,
+  );
+}
+
+/** Signed in, with no board scanned yet. */
+export function renderSignedInPage(teacher: string): string {
+  return page(
+    'Doskadagi QR kodni skanerlang',
+    `<h1>Xush kelibsiz</h1>
+<p class="room">O'qituvchi: <strong data-testid="teacher-name">${escapeHtml(teacher)}</strong></p>
+<p class="room" role="status">Doskadagi QR kodni skanerlang.</p>
+${signOutForm()}`,
+  );
+}
+
+/** The scanned board: the lesson's fields and the button that unlocks the board. */
 export function renderStartPage(input: StartPageInput): string {
-  const values = input.values ?? { teacherName: '', subject: '', minutes: String(DEFAULT_LESSON_MINUTES) };
-  const error =
-    input.error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(input.error)}</p>`;
+  const values = input.values ?? { subject: '', minutes: String(DEFAULT_LESSON_MINUTES) };
   return page(
     `Darsni boshlash — ${input.room}`,
     `<h1>Darsni boshlash</h1>
-<p class="room">Xona: <strong data-testid="room-name">${escapeHtml(input.room)}</strong></p>
-${error}
+${roomLine(input.room)}
+<dl>
+<dt>O'qituvchi</dt><dd data-testid="teacher-name">${escapeHtml(input.teacher)}</dd>
+</dl>
+${errorLine(input.error)}
 <form method="post" action="/teacher/start">
-<input type="hidden" name="board" value="${escapeHtml(input.boardId)}">
-<input type="hidden" name="ticket" value="${escapeHtml(input.ticket)}">
-<label for="teacher-name">O'qituvchi ismi</label>
-<input id="teacher-name" name="teacher_name" type="text" required maxlength="${MAX_TEXT_LENGTH}" autocomplete="name" value="${escapeHtml(values.teacherName)}">
+${hidden('ticket', input.ticket)}
 <label for="subject">Fan</label>
 <input id="subject" name="subject" type="text" required maxlength="${MAX_TEXT_LENGTH}" value="${escapeHtml(values.subject)}">
 <label for="minutes">Daqiqa</label>
 <input id="minutes" name="minutes" type="number" inputmode="numeric" required min="1" max="${MAX_LESSON_MINUTES}" step="1" value="${escapeHtml(values.minutes)}">
-<button type="submit">Darsni boshlash</button>
-</form>`,
+<button type="submit">Doskani Faollashtirish</button>
+</form>
+${signOutForm()}`,
+  );
+}
+
+/** A board that runs a lesson: whose, what, and how long it has left. */
+export function renderBusyPage(input: BusyPageInput): string {
+  const signIn =
+    input.signIn === undefined
+      ? ''
+      : `<p class="note">Bu darsni boshlagan o'qituvchi kirib, uni tugatishi mumkin.</p>
+${signInForm(input.signIn)}`;
+  return page(
+    `Dars davom etmoqda — ${input.room}`,
+    `<h1>Dars davom etmoqda</h1>
+${roomLine(input.room)}
+<p class="room" role="status">${escapeHtml(BOARD_BUSY_MESSAGE)}</p>
+<dl>
+<dt>O'qituvchi</dt><dd data-testid="teacher-name">${escapeHtml(input.teacher)}</dd>
+<dt>Fan</dt><dd data-testid="subject">${escapeHtml(input.subject)}</dd>
+<dt>Qolgan vaqt</dt><dd data-testid="remaining">${formatRemaining(input.remainingSeconds)}</dd>
+</dl>
+${signIn}`,
   );
 }
 
@@ -177,11 +274,7 @@ export function renderSessionPage(input: SessionPageInput): string {
 </form>
 <a class="button secondary" href="${sessionAddress}">Bekor qilish</a>
 </section>`
-    : `<form method="post" action="/teacher/extend">
-<input type="hidden" name="key" value="${key}">
-<button type="submit">+${EXTEND_STEP_MINUTES} daqiqa</button>
-</form>
-<a class="button danger" href="${sessionAddress}&amp;confirm=1">Darsni tugatish</a>`;
+    : `<a class="button danger" href="${sessionAddress}&amp;confirm=1">Darsni tugatish</a>`;
   return page(
     `Dars davom etmoqda — ${input.room}`,
     `<h1>Dars davom etmoqda</h1>
@@ -208,9 +301,11 @@ export const STALE_QR_TITLE = 'QR kod yaroqsiz';
 export const STALE_QR_MESSAGE = "QR kod eskirgan yoki noto'g'ri. Doskadagi QR kodni qaytadan skanerlang.";
 export const LESSON_ENDED_TITLE = 'Dars yakunlandi';
 export const LESSON_ENDED_MESSAGE = 'Bu dars yakunlangan. Yangi dars uchun doskadagi QR kodni skanerlang.';
-export const BOARD_BUSY_TITLE = 'Dars davom etmoqda';
-export const BOARD_BUSY_MESSAGE =
-  'Bu doskada hozir dars davom etmoqda. Dars tugagach QR kodni qaytadan skanerlang.';
+export const BOARD_BUSY_MESSAGE = 'Bu doskada hozir dars davom etmoqda.';
+export const NOT_YOUR_LESSON_TITLE = 'Bu dars sizniki emas';
+export const NOT_YOUR_LESSON_MESSAGE = "Bu darsni uni boshlagan o'qituvchi boshqaradi.";
+export const BAD_SIGN_IN_MESSAGE = "Telefon raqam yoki parol noto'g'ri";
+export const SIGN_IN_FIRST_MESSAGE = 'Avval telefon raqam va parolingiz bilan kiring';
 export const EXPIRED_FORM_TITLE = 'Sahifa eskirgan';
 export const EXPIRED_FORM_MESSAGE = 'Bu sahifa eskirgan. Doskadagi QR kodni qaytadan skanerlang.';
 export const FOREIGN_FORM_TITLE = "So'rov rad etildi";

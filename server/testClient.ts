@@ -8,6 +8,9 @@ import type { RunningSchoolServer, SchoolServerOptions } from './schoolServer.ts
 
 export const START_TIME = Date.UTC(2025, 8, 1, 8, 30);
 export const DIRECTOR = { phone: '+998901234567', password: 'director123' };
+/** The development teacher accounts the server has unless told otherwise. */
+export const TEACHER = { phone: '+998901112233', password: 'teacher123', name: 'Dilnoza Qodirova' };
+export const OTHER_TEACHER = { phone: '+998907654321', password: 'teacher456', name: 'Bobur Aliyev' };
 
 export interface JsonReply {
   status: number;
@@ -23,19 +26,34 @@ export interface TestServer {
   fetch(path: string, init?: RequestInit): Promise<Response>;
   getJson(path: string, headers?: Record<string, string>): Promise<JsonReply>;
   postJson(path: string, body?: unknown, headers?: Record<string, string>): Promise<JsonReply>;
-  postForm(path: string, fields: Record<string, string>): Promise<Response>;
+  postForm(path: string, fields: Record<string, string>, cookie?: string): Promise<Response>;
+  /** Signs a teacher in through the sign-in form; returns the Cookie header that then goes with each request. */
+  signIn(account?: { phone: string; password: string }): Promise<string>;
+  /** A page, as the phone of the teacher with this cookie asks for it. */
+  page(path: string, cookie?: string): Promise<Response>;
   /** Pairs a board with the body the board itself sends; returns its QR token. */
   pair(boardId: string, room?: string): Promise<string>;
   controlGet(path: string): Promise<JsonReply>;
   controlPost(path: string, body?: unknown): Promise<JsonReply>;
   board(boardId: string): Promise<Record<string, unknown>>;
-  /** Opens the start page of a QR token as the phone does and posts its form with these fields. */
-  startLesson(qrToken: string, fields?: Record<string, string>): Promise<Response>;
+  /**
+   * Opens the page of a QR token as a signed-in teacher's phone does (the first development teacher unless
+   * a cookie is given) and posts its form with these fields.
+   */
+  startLesson(qrToken: string, fields?: Record<string, string>, cookie?: string): Promise<Response>;
   /** The data folder of this server, a temporary one. */
   readonly dataFolder: string;
 }
 
-export const LESSON_FIELDS = { teacher_name: 'Dilnoza Karimova', subject: 'Ona tili', minutes: '40' };
+export const LESSON_FIELDS = { subject: 'Ona tili', minutes: '40' };
+
+/** The Cookie header for the Set-Cookie of a reply: its name and value. */
+export function cookieOf(response: Response): string {
+  const set = response.headers.get('set-cookie') ?? '';
+  const pair = set.split(';')[0] ?? '';
+  if (!pair.includes('=')) throw new Error(`no cookie set: ${JSON.stringify(set)}`);
+  return pair;
+}
 
 /** The hidden fields of the start page's form. */
 export function startFormFields(html: string): Record<string, string> {
@@ -113,8 +131,23 @@ export function useSchoolServer(
           body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),
-    postForm: (path, fields) =>
-      server.fetch(path, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' }),
+    postForm: (path, fields, cookie) =>
+      server.fetch(path, {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+        redirect: 'manual',
+        headers: cookie === undefined ? {} : { Cookie: cookie },
+      }),
+    signIn: async (account = TEACHER) => {
+      const response = await server.postForm('/teacher/login', {
+        phone: account.phone,
+        password: account.password,
+      });
+      expect(response.status).toBe(303);
+      return cookieOf(response);
+    },
+    page: (path, cookie) =>
+      server.fetch(path, { redirect: 'manual', headers: cookie === undefined ? {} : { Cookie: cookie } }),
     pair: async (boardId, room = '5-A Sinf Xonasi') => {
       const reply = await server.postJson(
         '/api/auth/director-login',
@@ -129,10 +162,11 @@ export function useSchoolServer(
       if (dataFolder === undefined) throw new Error('the school server has not started');
       return dataFolder;
     },
-    startLesson: async (qrToken, fields = {}) => {
-      const page = await server.fetch(`/teacher?qr=${encodeURIComponent(qrToken)}`);
-      const hidden = page.status === 200 ? startFormFields(await page.text()) : { board: '', ticket: '' };
-      return server.postForm('/teacher/start', { ...hidden, ...LESSON_FIELDS, ...fields });
+    startLesson: async (qrToken, fields = {}, cookie = undefined) => {
+      const signedIn = cookie ?? (await server.signIn());
+      const page = await server.page(`/teacher?qr=${encodeURIComponent(qrToken)}`, signedIn);
+      const hidden = page.status === 200 ? startFormFields(await page.text()) : { ticket: '' };
+      return server.postForm('/teacher/start', { ...hidden, ...LESSON_FIELDS, ...fields }, signedIn);
     },
     board: async (boardId) => {
       const reply = await server.controlGet(`/boards/${boardId}`);

@@ -31,3 +31,8 @@ export function decodeSegment(segment: string): string | undefined {
 
 // Unreserved URL characters only: the board puts its identifier into the status path without escaping.
 export const BOARD_ID_PATTERN = /^[A-Za-z0-9_.~-]{1,128}$/;
+
+/** A route table's own entry for this name; never an inherited member such as `__proto__` or `constructor`. */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, name: string | undefined): T | undefined {
+  return name !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+}
