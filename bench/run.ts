@@ -9,7 +9,6 @@ import path from 'node:path';
 import { SchoolFixture } from '../e2e/fixtures.ts';
 import { serveFolder } from '../e2e/staticServer.ts';
 import type { StaticServer } from '../e2e/staticServer.ts';
-import type { StaticServer } from '../e2e/staticServer.ts';
 import { startSchoolServer } from '../server/schoolServer.ts';
 import type { RunningSchoolServer } from '../server/schoolServer.ts';
 import { delay, launchChromium, newBenchContext, seedSettings } from './browser.ts';
