@@ -66,7 +66,7 @@ describe('the system packages step', () => {
 
   it.each(['root', 'sudo'] as const)('as %s, updates once and installs only what is missing', (access) => {
     const installed = new Set(['chromium']);
-    const install = vi.fn((commands: string[][]) => {
+    const install = vi.fn((commands: string[][], _access: string) => {
       for (const command of commands)
         if (command[1] === 'install') for (const arg of command.slice(2)) installed.add(arg);
       return true;

@@ -1,7 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { ConfigError, USAGE, parseServerArgs } from './config.ts';
 import type { ParsedArgs } from './config.ts';
-import { CONTROL_HEADER, DataFileError, isLoopbackHost, startSchoolServer } from './schoolServer.ts';
+import {
+  CONTROL_HEADER,
+  DataFileError,
+  DataFolderBusyError,
+  isLoopbackHost,
+  startSchoolServer,
+} from './schoolServer.ts';
 
 function lanAddresses(port: number): string[] {
   return Object.values(networkInterfaces())
@@ -77,6 +83,12 @@ main().catch((error: unknown) => {
       `The school server could not start: ${error.message}.\n` +
         '  It did not start empty, so that no board loses its pairing. Restore the file from a backup, or ' +
         'start with --reset to begin with no boards (the file is then kept as .before-reset).',
+    );
+  } else if (error instanceof DataFolderBusyError) {
+    console.error(
+      `The school server could not start: ${error.message}.\n` +
+        '  Two servers on one folder would overwrite each other\u2019s changes. Stop the other server, or give ' +
+        'this one a folder of its own with --data FOLDER (or NORVEL_SERVER_DATA).',
     );
   } else {
     console.error('The school server could not start:', error instanceof Error ? error.message : error);

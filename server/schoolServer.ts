@@ -24,6 +24,7 @@ export type { ConnectionLimits } from './connections.ts';
 export { SESSION_REPLY_MODES, STATUS_REPLY_MODES } from './faults.ts';
 export type { Faults, SessionReplyMode, StatusReplyMode } from './faults.ts';
 export { DataFileError } from './store.ts';
+export { DataFolderBusyError } from './dataLock.ts';
 
 export const DEFAULT_DIRECTOR_PHONE = '+998901234567';
 export const DEFAULT_DIRECTOR_PASSWORD = 'director123';
@@ -207,21 +208,28 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
   server.keepAliveTimeout = timeouts.keepAliveMs;
   guardConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }, timeouts.headersMs);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  // Written once listening, so that a second server that could not listen leaves the file alone; a new
-  // folder gets its file (and the secret behind the tokens) before any token is handed out.
+  } catch (error) {
+    await store?.close();
+    throw error;
+  }
+  // Written once listening, so that a server that could not listen leaves the file alone; a new folder gets
+  // its file (and the secret behind the tokens) before any token is handed out.
   if (store !== undefined && (opened?.record === undefined || options.reset === true)) await commit();
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://${hostForUrl(host)}:${port}`;
+  await store?.announce(url);
 
   return {
-    url: `http://${hostForUrl(host)}:${port}`,
+    url,
     host,
     port,
     controlToken: ctx.controlToken,
@@ -230,9 +238,10 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
       new Promise<void>((resolve) => {
         for (const timer of ctx.pendingTimers) clearTimeout(timer);
         ctx.pendingTimers.clear();
-        // Waits for a write under way, so that whatever was answered is on disk when close resolves.
+        // Waits for a write under way, so that whatever was answered is on disk when close resolves,
+        // and the data folder is given up only then.
         server.close(() => {
-          void (store?.settled() ?? Promise.resolve()).finally(resolve);
+          void (store?.close() ?? Promise.resolve()).finally(resolve);
         });
         // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting.
         server.closeAllConnections();
