@@ -68,6 +68,8 @@ function javac17() {
 /**
  * Everything the tests need from the system. To add one: what it is (for the messages), how to see that it
  * is there, and the Debian package that brings it; `recommends` installs that package's recommended ones too.
+ * A browser engine from npm that brings no libraries of its own adds what it loads here, checked with
+ * `sharedLibrary('libnss3.so')` and the like.
  * @type {Requirement[]}
  */
 export const REQUIREMENTS = [
@@ -129,8 +131,12 @@ export function installAccess(system) {
   return undefined;
 }
 
+/** How long apt-get waits for another apt-get or dpkg to finish, rather than failing at once. */
+const APT_LOCK_WAIT = ['-o', 'DPkg::Lock::Timeout=300'];
+
 function runAll(commands, access, log) {
-  for (const command of commands) {
+  for (const [apt, ...rest] of commands) {
+    const command = [apt, ...APT_LOCK_WAIT, ...rest];
     const [file, ...args] =
       access === 'sudo' ? ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...command] : command;
     log(`  ${[file, ...args].join(' ')}`);

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUIREMENTS, ensureSystemDeps, installAccess, onPath } from './systemDeps.mjs';
+import { REQUIREMENTS, ensureSystemDeps, installAccess, onPath, sharedLibrary } from './systemDeps.mjs';
 import type { Requirement } from './systemDeps.mjs';
 
 const folders: string[] = [];
@@ -114,7 +114,8 @@ describe('the system packages step', () => {
     });
 
     expect(readFileSync(log, 'utf8')).toBe(
-      'noninteractive update -qq\nnoninteractive install -y -qq --no-install-recommends aapt\n',
+      'noninteractive -o DPkg::Lock::Timeout=300 update -qq\n' +
+        'noninteractive -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends aapt\n',
     );
   });
 
@@ -136,6 +137,11 @@ describe('the system packages step', () => {
     expect(onPath('tool', { PATH: bin })).toBe(true);
     expect(onPath('plain', { PATH: bin })).toBe(false);
     expect(onPath('tool', { PATH: '' })).toBe(false);
+  });
+
+  it('finds a shared library where the loader looks, and not one that is nowhere', () => {
+    expect(sharedLibrary('libc.so.6')).toBe(true);
+    expect(sharedLibrary('libnorvel-nowhere.so.0')).toBe(false);
   });
 
   it('finds everything the tests need on this machine, which npm test has checked first', () => {
