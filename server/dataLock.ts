@@ -28,6 +28,7 @@ export interface LockHolder {
 export class DataFolderBusyError extends Error {
   readonly folder: string;
   readonly holder: LockHolder;
+  readonly lockFile: string;
 
   constructor(folder: string, holder: LockHolder) {
     const where = holder.host === hostname() ? `pid ${holder.pid}` : `pid ${holder.pid} on ${holder.host}`;
@@ -37,6 +38,7 @@ export class DataFolderBusyError extends Error {
     );
     this.folder = folder;
     this.holder = holder;
+    this.lockFile = join(folder, LOCK_FILE_NAME);
   }
 }
 

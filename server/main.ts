@@ -88,7 +88,8 @@ main().catch((error: unknown) => {
     console.error(
       `The school server could not start: ${error.message}.\n` +
         '  Two servers on one folder would overwrite each other\u2019s changes. Stop the other server, or give ' +
-        'this one a folder of its own with --data FOLDER (or NORVEL_SERVER_DATA).',
+        'this one a folder of its own with --data FOLDER (or NORVEL_SERVER_DATA). If that server no longer ' +
+        `runs (it ran on another machine, or its process number now belongs to another program), delete ${error.lockFile}.`,
     );
   } else {
     console.error('The school server could not start:', error instanceof Error ? error.message : error);

@@ -313,6 +313,7 @@ describe('one server per data folder', () => {
     expect(second.stderr).toContain(`the data folder ${data} is in use by another school server`);
     expect(second.stderr).toContain(`pid ${child.pid}, ${url}`);
     expect(second.stderr).toContain('--data FOLDER');
+    expect(second.stderr).toContain(`delete ${join(data, LOCK_FILE_NAME)}`);
     expect(await status(url, 'board_1')).toMatchObject({ is_paired: 1 });
   });
 
