@@ -109,6 +109,11 @@ async function ports() {
       setting: 'NORVEL_WEB_PORT',
       fallback: WEB_PORT,
     });
+    if (web.port === server.port) {
+      throw new PortError(
+        `NORVEL_WEB_PORT and NORVEL_SERVER_PORT are both ${web.port}: the two need a port each`,
+      );
+    }
     return { serverHost, server, web };
   } catch (error) {
     if (!(error instanceof PortError)) throw error;
