@@ -137,6 +137,13 @@ describe('npm start', () => {
     expect(existsSync(join(data, 'norvel-server.lock'))).toBe(false);
   }, 60_000);
 
+  it('stops when both are given one port', async () => {
+    const port = String(await freePort());
+    const { output, exit } = await start({ NORVEL_SERVER_PORT: port, NORVEL_WEB_PORT: port });
+    expect(await exit).toBe(1);
+    expect(output.text).toContain(`NORVEL_WEB_PORT and NORVEL_SERVER_PORT are both ${port}`);
+  });
+
   it.each(['NORVEL_SERVER_PORT', 'NORVEL_WEB_PORT'])(
     'stops at once when the port in %s is taken',
     async (setting) => {
