@@ -131,6 +131,9 @@ export function installAccess(system) {
   return undefined;
 }
 
+/** The last lines of apt-get's output shown when it fails. */
+const OUTPUT_LINES_ON_FAILURE = 40;
+
 /** How long apt-get waits for another apt-get or dpkg to finish, rather than failing at once. */
 const APT_LOCK_WAIT = ['-o', 'DPkg::Lock::Timeout=300'];
 
@@ -140,11 +143,19 @@ function runAll(commands, access, log) {
     const [file, ...args] =
       access === 'sudo' ? ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...command] : command;
     log(`  ${[file, ...args].join(' ')}`);
+    // dpkg's account of an install runs to a thousand lines: it is shown only when something failed.
     const result = spawnSync(file, args, {
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
     });
-    if (result.status !== 0) return false;
+    if (result.status !== 0) {
+      const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trimEnd().split('\n');
+      log(output.slice(-OUTPUT_LINES_ON_FAILURE).join('\n'));
+      if (result.error !== undefined) log(result.error.message);
+      return false;
+    }
   }
   return true;
 }

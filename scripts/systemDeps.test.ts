@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -116,6 +116,31 @@ describe('the system packages step', () => {
     expect(readFileSync(log, 'utf8')).toBe(
       'noninteractive -o DPkg::Lock::Timeout=300 update -qq\n' +
         'noninteractive -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends aapt\n',
+    );
+  });
+
+  it('shows what apt-get said when it fails, and the command to try', () => {
+    const bin = folder();
+    writeFileSync(
+      join(bin, 'apt-get'),
+      '#!/bin/sh\necho "Reading package lists..."\necho "E: Unable to locate package aapt" >&2\nexit 100\n',
+    );
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    const script = [
+      "import { ensureSystemDeps } from './scripts/systemDeps.mjs';",
+      "const req = [{ what: 'aapt2', check: () => false, package: 'aapt' }];",
+      "process.exitCode = ensureSystemDeps({ requirements: req, access: 'root' });",
+    ].join('\n');
+
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+      encoding: 'utf8',
+    });
+
+    expect(result.status).toBe(1);
+    expect(result.stdout).toContain('Reading package lists...\nE: Unable to locate package aapt');
+    expect(result.stderr).toContain(
+      'apt-get could not install it. Try:\n  sudo apt-get update && sudo apt-get install -y --no-install-recommends aapt',
     );
   });
 
