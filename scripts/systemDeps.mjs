@@ -185,7 +185,10 @@ export function ensureSystemDeps(options = {}) {
           sudoWorks: () => spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0,
         });
   if (access === undefined) {
-    fail(`The tests need what this system lacks: ${names}.\nInstall it with:\n  ${manualCommand(absent)}`);
+    const how = onPath('apt-get')
+      ? 'Install it with:'
+      : 'This system has no apt-get: install the same with its own package manager. On Debian:';
+    fail(`The tests need what this system lacks: ${names}.\n${how}\n  ${manualCommand(absent)}`);
     return 1;
   }
   log(`Installing what the tests need and this system lacks: ${names}`);
