@@ -111,6 +111,16 @@ function warnOfPinDigitsInBuild(pin: string): Plugin {
   };
 }
 
+/** The dev server's port: NORVEL_WEB_PORT, else 5173 (`npm start` passes the one it chose). */
+function webPort(): number {
+  const text = process.env.NORVEL_WEB_PORT?.trim() ?? '';
+  if (text === '') return 5173;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535))
+    throw new Error(`NORVEL_WEB_PORT must be a port number from 1 to 65535, got "${text}"`);
+  return port;
+}
+
 export default defineConfig(async ({ mode }) => {
   // Unit tests run with the development settings; every other mode must bring its own.
   const envMode = mode === 'test' ? 'development' : mode;
@@ -137,7 +147,7 @@ export default defineConfig(async ({ mode }) => {
     // Lowered for the oldest WebView the board runs on (.browserslistrc); what has no lowering has a fallback,
     // in the source or added by the build, which fails on anything newer left in its output (scripts/floorCheck).
     css: { transformer: 'lightningcss' as const, lightningcss: { targets: cssTargets() } },
-    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    server: { host: '127.0.0.1', port: webPort(), strictPort: true },
     preview: { host: '127.0.0.1' },
     build: { target: buildTarget(), cssMinify: 'lightningcss' as const, assetsInlineLimit: 0 },
     test: {

@@ -9,6 +9,7 @@ import {
   CONTROL_HEADER,
   DEFAULT_TEACHERS,
   DataFileError,
+  DataFolderBusyError,
   isLoopbackHost,
   startSchoolServer,
 } from './schoolServer.ts';
@@ -137,6 +138,13 @@ main().catch((error: unknown) => {
       `The school server could not start: ${error.message}.\n` +
         '  It did not start empty, so that no board loses its pairing. Restore the file from a backup, or ' +
         'start with --reset to begin with no boards (the file is then kept as .before-reset).',
+    );
+  } else if (error instanceof DataFolderBusyError) {
+    console.error(
+      `The school server could not start: ${error.message}.\n` +
+        '  Two servers on one folder would overwrite each other\u2019s changes. Stop the other server, or give ' +
+        'this one a folder of its own with --data FOLDER (or NORVEL_SERVER_DATA). If that server no longer ' +
+        `runs (it ran on another machine, or its process number now belongs to another program), delete ${error.lockFile}.`,
     );
   } else {
     console.error('The school server could not start:', error instanceof Error ? error.message : error);

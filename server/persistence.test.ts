@@ -3,9 +3,11 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataFileError, startSchoolServer } from './schoolServer.ts';
+import { DataFileError, DataFolderBusyError, startSchoolServer } from './schoolServer.ts';
+import { LOCK_FILE_NAME } from './dataLock.ts';
 import type { RunningSchoolServer, SchoolServerOptions } from './schoolServer.ts';
 import { DATA_FILE_NAME, DataStore } from './store.ts';
 import {
@@ -269,5 +271,112 @@ describe('a crash in the middle of a write', () => {
     for (const [id, token] of tokens) {
       expect(await status(restarted.url, id)).toMatchObject({ is_paired: 1, qr_token: token });
     }
+  });
+});
+
+/** `server/main.ts` in a child process; resolves with its exit code and what it printed to stderr. */
+async function runMain(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stderr };
+}
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  if (child.pid === undefined) throw new Error('no pid');
+  return child.pid;
+}
+
+describe('one server per data folder', () => {
+  it('refuses a second server in this process while the first runs, and lets the next one in after it', async () => {
+    const data = await folder();
+    const first = await start({ dataFolder: data });
+    await pair(first.url, 'board_1');
+
+    const second = start({ dataFolder: data });
+
+    await expect(second).rejects.toThrow(DataFolderBusyError);
+    await expect(second).rejects.toThrow(
+      `the data folder ${data} is in use by another school server (pid ${process.pid}, ${first.url}, since `,
+    );
+    // The first one is unharmed and still writes.
+    await pair(first.url, 'board_2');
+    expect(await status(first.url, 'board_2')).toMatchObject({ is_paired: 1 });
+    await stop(first);
+
+    const third = await start({ dataFolder: data });
+    expect(await status(third.url, 'board_2')).toMatchObject({ is_paired: 1 });
+  });
+
+  it('stops a second server process with a message naming the folder and the server that has it', async () => {
+    const data = await folder();
+    const { child, url } = await spawnTarget(data);
+    await pair(url, 'board_1');
+
+    const second = await runMain(['--data', data, '--port', '0']);
+
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`the data folder ${data} is in use by another school server`);
+    expect(second.stderr).toContain(`pid ${child.pid}, ${url}`);
+    expect(second.stderr).toContain('--data FOLDER');
+    expect(second.stderr).toContain(`delete ${join(data, LOCK_FILE_NAME)}`);
+    expect(await status(url, 'board_1')).toMatchObject({ is_paired: 1 });
+  });
+
+  it('gives the folder back when the server cannot listen', async () => {
+    const data = await folder();
+    const taken = await start({});
+    await expect(start({ dataFolder: data, port: taken.port })).rejects.toThrow(/EADDRINUSE/);
+    expect(existsSync(join(data, LOCK_FILE_NAME))).toBe(false);
+    await start({ dataFolder: data });
+  });
+
+  it('takes over the folder of a server that was killed', async () => {
+    const data = await folder();
+    const { child, url } = await spawnTarget(data);
+    const { token } = await pair(url, 'board_1');
+    await killed(child);
+    expect(JSON.parse(await readFile(join(data, LOCK_FILE_NAME), 'utf8'))).toMatchObject({
+      pid: child.pid,
+      url,
+    });
+
+    const restarted = await start({ dataFolder: data });
+
+    expect(await status(restarted.url, 'board_1')).toMatchObject({ is_paired: 1, qr_token: token });
+    expect(JSON.parse(await readFile(join(data, LOCK_FILE_NAME), 'utf8'))).toMatchObject({
+      pid: process.pid,
+      url: restarted.url,
+    });
+  });
+
+  it.each([
+    [
+      'names a process that has ended',
+      async () => JSON.stringify({ pid: await deadPid(), host: hostname(), since: 'x', nonce: 'n' }),
+    ],
+    ['is not a lock this server wrote', async () => 'garbage'],
+  ])('takes over a folder whose lock file %s', async (_case, lockText) => {
+    const data = await folder();
+    await writeFile(join(data, LOCK_FILE_NAME), await lockText());
+    const server = await start({ dataFolder: data });
+    await pair(server.url, 'board_1');
+    await stop(server);
+    expect(existsSync(join(data, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it('leaves alone a lock of a live process, even one on another machine', async () => {
+    const data = await folder();
+    const other = JSON.stringify({ pid: await deadPid(), host: `not-${hostname()}`, since: 'x', nonce: 'n' });
+    await writeFile(join(data, LOCK_FILE_NAME), other);
+    await expect(start({ dataFolder: data })).rejects.toThrow(DataFolderBusyError);
+    expect(await readFile(join(data, LOCK_FILE_NAME), 'utf8')).toBe(other);
   });
 });

@@ -40,6 +40,7 @@ export { DataFileError } from './store.ts';
 export { DEFAULT_TEACHERS } from './accounts.ts';
 export type { TeacherAccount } from './accounts.ts';
 export { DEFAULT_CORS_ORIGINS, boardOrigins } from './cors.ts';
+export { DataFolderBusyError } from './dataLock.ts';
 
 export const DEFAULT_DIRECTOR_PHONE = '+998901234567';
 export const DEFAULT_DIRECTOR_PASSWORD = 'director123';
@@ -304,27 +305,34 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
     },
   );
 
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    // A deep queue of connections not yet accepted: a burst of them (boards after a power cut, or a flood)
-    // would otherwise overflow the default one, and a board whose connection the kernel drops waits a
-    // second or more before it tries again.
-    front.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
-      front.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      // A deep queue of connections not yet accepted: a burst of them (boards after a power cut, or a flood)
+      // would otherwise overflow the default one, and a board whose connection the kernel drops waits a
+      // second or more before it tries again.
+      front.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
+        front.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await store?.close();
+    throw error;
+  }
   // The HTTP server gets its connections from `front` and listens on nothing itself; this starts its own
   // checks of the head and request time-outs.
   server.emit('listening');
-  // Written once listening, so that a second server that could not listen leaves the file alone; a new
-  // folder gets its file (and the secret behind the tokens) before any token is handed out.
+  // Written once listening, so that a server that could not listen leaves the file alone; a new folder gets
+  // its file (and the secret behind the tokens) before any token is handed out.
   if (store !== undefined && (opened?.record === undefined || options.reset === true)) await commit();
   const address = front.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://${hostForUrl(host)}:${port}`;
+  await store?.announce(url);
 
   return {
-    url: `http://${hostForUrl(host)}:${port}`,
+    url,
     host,
     port,
     controlToken: ctx.controlToken,
@@ -333,9 +341,10 @@ export async function startSchoolServer(options: SchoolServerOptions = {}): Prom
       new Promise<void>((resolve) => {
         for (const timer of ctx.pendingTimers) clearTimeout(timer);
         ctx.pendingTimers.clear();
-        // Waits for a write under way, so that whatever was answered is on disk when close resolves.
+        // Waits for a write under way, so that whatever was answered is on disk when close resolves,
+        // and the data folder is given up only then.
         front.close(() => {
-          void (store?.settled() ?? Promise.resolve()).finally(resolve);
+          void (store?.close() ?? Promise.resolve()).finally(resolve);
         });
         // Keep-alive sockets and status requests held by the "hang" fault would keep close() waiting, and so
         // would the refused connections held.

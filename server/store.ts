@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BoardRecord, RegistryRecord, Session } from './boards.ts';
+import { DataFolderLock } from './dataLock.ts';
 
 /**
  * The server's data file: one JSON document, replaced whole at every change by writing a temporary file,
@@ -126,45 +127,66 @@ export class DataStore {
   readonly folder: string;
   readonly file: string;
   readonly #hooks: StoreHooks;
+  readonly #lock: DataFolderLock;
   #writing: Promise<void> | null = null;
   #queued: Promise<void> | null = null;
 
-  private constructor(folder: string, hooks: StoreHooks) {
+  private constructor(folder: string, hooks: StoreHooks, lock: DataFolderLock) {
     this.folder = folder;
     this.file = join(folder, DATA_FILE_NAME);
     this.#hooks = hooks;
+    this.#lock = lock;
   }
 
   /**
    * Opens the folder, creating it when missing, and reads what the file holds: undefined for a new folder.
    * With `reset`, a file that is there is moved aside unread (kept for whoever wants it back) and the server
-   * starts empty.
+   * starts empty. The folder is this store's until `close`: while it is open, another store (of this process
+   * or another one) cannot open it and throws DataFolderBusyError.
    */
   static async open(
     folder: string,
     options: { reset?: boolean; hooks?: StoreHooks } = {},
   ): Promise<{ store: DataStore; record: RegistryRecord | undefined }> {
-    const store = new DataStore(folder, options.hooks ?? {});
     await mkdir(folder, { recursive: true, mode: 0o700 });
+    const lock = await DataFolderLock.take(folder);
+    const store = new DataStore(folder, options.hooks ?? {}, lock);
+    try {
+      return { store, record: await store.#read(options.reset === true) };
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+  }
+
+  async #read(reset: boolean): Promise<RegistryRecord | undefined> {
     // A temporary file is what a crash in the middle of a write leaves behind; the data file is still whole.
-    await rm(`${store.file}.tmp`, { force: true });
+    await rm(`${this.file}.tmp`, { force: true });
     let text: string | undefined;
     try {
-      text = await readFile(store.file, 'utf8');
+      text = await readFile(this.file, 'utf8');
     } catch (error) {
       if (!(isRecord(error) && error.code === 'ENOENT')) {
-        throw new DataFileError(
-          store.file,
-          `cannot be read (${error instanceof Error ? error.message : ''})`,
-        );
+        throw new DataFileError(this.file, `cannot be read (${error instanceof Error ? error.message : ''})`);
       }
     }
-    if (text === undefined) return { store, record: undefined };
-    if (options.reset === true) {
-      await rename(store.file, `${store.file}.before-reset`);
-      return { store, record: undefined };
+    if (text === undefined) return undefined;
+    if (reset) {
+      await rename(this.file, `${this.file}.before-reset`);
+      return undefined;
     }
-    return { store, record: parseDataFile(text, store.file) };
+    return parseDataFile(text, this.file);
+  }
+
+  /** Tells a server that finds the folder taken where this one listens. */
+  announce(url: string): Promise<void> {
+    return this.#lock.announce(url);
+  }
+
+  /** Waits for the writes asked for so far, then gives the folder up for the next server. */
+  async close(): Promise<void> {
+    await this.settled();
+    await this.#lock.release();
   }
 
   /**

@@ -42,6 +42,22 @@ describe('deployment settings', () => {
     expect(() => parseDeploymentSettings({ ...VALID, ...change })).toThrow(setting);
   });
 
+  it('names every faulty setting at once', () => {
+    const problems = (() => {
+      try {
+        parseDeploymentSettings({ VITE_DEFAULT_SERVER_URL: 'ftp://maktab.example.uz' });
+      } catch (error) {
+        return error instanceof DeploymentSettingsError ? error.problems : [];
+      }
+      return [];
+    })();
+    expect(problems.map((problem) => problem.split(' ')[0])).toEqual([
+      'VITE_DEFAULT_SERVER_URL',
+      'VITE_DEFAULT_SCHOOL_EMAIL',
+      'VITE_DEVELOPER_PIN',
+    ]);
+  });
+
   it('gives the app the server URL and e-mail only, and needs no PIN for them', () => {
     expect(parseAppSettings({ ...VALID, VITE_DEVELOPER_PIN: undefined })).toEqual({
       defaultServerUrl: 'https://maktab.example.uz',

@@ -17,8 +17,15 @@ export interface DeploymentSettings extends AppSettings {
 
 export type SettingsSource = Readonly<Record<string, unknown>>;
 
+/** Names every setting that is missing or malformed, each with what it must be. */
 export class DeploymentSettingsError extends Error {
   override name = 'DeploymentSettingsError';
+  readonly problems: readonly string[];
+
+  constructor(problems: readonly string[]) {
+    super(problems.join('; '));
+    this.problems = problems;
+  }
 }
 
 function read(env: SettingsSource, name: string): string {
@@ -36,28 +43,43 @@ function isAbsoluteHttpUrl(text: string): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
 }
 
-/** Reads and checks the server URL and e-mail; throws a message that names the faulty setting. */
-export function parseAppSettings(env: SettingsSource): AppSettings {
+function readAppSettings(env: SettingsSource, problems: string[]): AppSettings {
   const defaultServerUrl = read(env, 'VITE_DEFAULT_SERVER_URL');
-  if (!isAbsoluteHttpUrl(defaultServerUrl)) {
-    throw new DeploymentSettingsError(
+  if (defaultServerUrl === '') {
+    problems.push(
+      "VITE_DEFAULT_SERVER_URL is not set: the school server's base URL, absolute http(s), such as https://school.example.uz",
+    );
+  } else if (!isAbsoluteHttpUrl(defaultServerUrl)) {
+    problems.push(
       `VITE_DEFAULT_SERVER_URL must be an absolute http(s) URL such as https://school.example.uz, got "${defaultServerUrl}"`,
     );
   }
   const defaultSchoolEmail = read(env, 'VITE_DEFAULT_SCHOOL_EMAIL');
   if (defaultSchoolEmail === '') {
-    throw new DeploymentSettingsError('VITE_DEFAULT_SCHOOL_EMAIL must be set (the school e-mail address)');
+    problems.push('VITE_DEFAULT_SCHOOL_EMAIL is not set: the school e-mail address');
   }
   return { defaultServerUrl, defaultSchoolEmail };
 }
 
-/** Reads and checks all three settings, for the build; throws a message that names the faulty setting. */
+/** Reads and checks the server URL and e-mail; throws a message that names each faulty setting. */
+export function parseAppSettings(env: SettingsSource): AppSettings {
+  const problems: string[] = [];
+  const settings = readAppSettings(env, problems);
+  if (problems.length > 0) throw new DeploymentSettingsError(problems);
+  return settings;
+}
+
+/** Reads and checks all three settings, for the build; throws a message that names each faulty setting. */
 export function parseDeploymentSettings(env: SettingsSource): DeploymentSettings {
-  const appSettings = parseAppSettings(env);
+  const problems: string[] = [];
+  const appSettings = readAppSettings(env, problems);
   const developerPin = read(env, 'VITE_DEVELOPER_PIN');
   // The PIN itself is never echoed in the message: build logs are not secret.
-  if (!/^[0-9]{6}$/.test(developerPin)) {
-    throw new DeploymentSettingsError('VITE_DEVELOPER_PIN must be exactly six decimal digits');
+  if (developerPin === '') {
+    problems.push('VITE_DEVELOPER_PIN is not set: exactly six decimal digits, which open the developer mode');
+  } else if (!/^[0-9]{6}$/.test(developerPin)) {
+    problems.push('VITE_DEVELOPER_PIN must be exactly six decimal digits');
   }
+  if (problems.length > 0) throw new DeploymentSettingsError(problems);
   return { ...appSettings, developerPin };
 }

@@ -2,7 +2,7 @@
 /**
  * The Android check catches what it is there for: planted mistakes in small temporary copies of the app's
  * Java, manifest and resources go through the same stages as the real run. It needs the Debian tools that
- * .ci/run installs (javac, aapt2, xz, android-framework-res) and fails, naming them, where they are missing.
+ * npm test installs first (javac, aapt2, xz, android-framework-res) and fails, naming them, where they are missing.
  */
 
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -18,13 +18,15 @@ const HARNESS_SOURCE = fileURLToPath(new URL('./fixtures/RendererRecoveryHarness
 
 const run = promisify(execFile);
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
-if (!hasJavac)
-  console.warn('rendererRecovery.test.ts: no javac on PATH, so the restart pacing is not tested.');
 
 let classes = '';
 
 beforeAll(async () => {
-  if (!hasJavac) return;
+  // A missing JDK fails these tests: they are never skipped.
+  if (!hasJavac)
+    throw new Error(
+      "javac is missing: this test compiles the Android host's Java with a JDK 17 or later (Debian: default-jdk-headless, which npm test installs)",
+    );
   classes = await mkdtemp(join(tmpdir(), 'norvel-recovery-'));
   await run('javac', ['-d', classes, RECOVERY_SOURCE, HARNESS_SOURCE]);
 }, 60_000);
@@ -44,7 +46,7 @@ async function pausesFor(deathsAtMs: number[]): Promise<number[]> {
   return stdout.trim().split('\n').map(Number);
 }
 
-describe.runIf(hasJavac)('restarts after the WebView renderer died', () => {
+describe('restarts after the WebView renderer died', () => {
   it.each([
     ['a single death', [1_000], [0]],
     ['deaths a minute or more after each start', [0, 60_000, 120_000, 180_001], [0, 0, 0, 0]],

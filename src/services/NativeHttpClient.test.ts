@@ -22,8 +22,6 @@ const CLIENT_SOURCE = fileURLToPath(
 const HARNESS_SOURCE = fileURLToPath(new URL('./fixtures/NativeHttpHarness.java', import.meta.url));
 
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
-if (!hasJavac)
-  console.warn('NativeHttpClient.test.ts: no javac on PATH, so the Java HTTP client is not tested.');
 
 const run = promisify(execFile);
 
@@ -100,7 +98,11 @@ async function makeCertificate(dir: string): Promise<{ store: string; password: 
 }
 
 beforeAll(async () => {
-  if (!hasJavac) return;
+  // A missing JDK fails these tests: they are never skipped.
+  if (!hasJavac)
+    throw new Error(
+      "javac is missing: this test compiles the Android host's Java with a JDK 17 or later (Debian: default-jdk-headless, which npm test installs)",
+    );
   classes = await mkdtemp(join(tmpdir(), 'norvel-http-'));
   server = createServer(recording('http'));
   const [, certificate, port] = await Promise.all([
@@ -208,7 +210,7 @@ function trickle(first: string, everyMs: number, raw = false): Responder {
   };
 }
 
-describe.skipIf(!hasJavac)('NativeHttpClient on the JDK', () => {
+describe('NativeHttpClient on the JDK', () => {
   it('returns the body bytes exactly as they came, with the status and the Content-Type', async () => {
     responder = reply(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' }, RAW_BODY);
     expect(await send(`${origin}/bytes`)).toMatchObject({
