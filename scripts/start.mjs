@@ -151,8 +151,11 @@ console.log(
   ].join('\n'),
 );
 
-// The host comes from NORVEL_SERVER_HOST, which the server reads itself.
-launch('School server', ['--import', 'tsx', join(root, 'server/main.ts'), '--port', String(server.port)], {});
+// The host comes from NORVEL_SERVER_HOST, which the server reads itself; the board's origin, which the server
+// answers, from the web port actually used.
+launch('School server', ['--import', 'tsx', join(root, 'server/main.ts'), '--port', String(server.port)], {
+  NORVEL_WEB_PORT: String(web.port),
+});
 // Set in the environment, the server URL takes precedence over .env.development in the development build.
 launch('Vite', [viteBin(), '--port', String(web.port), '--strictPort'], {
   VITE_DEFAULT_SERVER_URL: ownServerUrl ?? serverUrl,

@@ -131,6 +131,15 @@ describe('npm start', () => {
       .toBe(200)
       .then(async () => (await fetch(`http://${HOST}:${webPort}/src/config.ts`)).text());
     expect(config).toContain(`"VITE_DEFAULT_SERVER_URL": "${serverUrl}"`);
+    // The school server answers the board served from that port, and no other origin.
+    const pairFrom = (origin: string) =>
+      fetch(`${serverUrl}/api/auth/director-login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin },
+        body: '{}',
+      }).then((response) => response.status);
+    expect(await pairFrom(`http://${HOST}:${webPort}`)).not.toBe(403);
+    expect(await pairFrom(`http://${HOST}:${webPort + 1}`)).toBe(403);
 
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
