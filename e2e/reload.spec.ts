@@ -164,7 +164,12 @@ test.describe('the app restarted', () => {
       await expect(page.getByTestId('teacher-name')).toBeVisible({ timeout: POLL_MS + 2000 });
       await school.control.lock(boardId);
 
-      const firstCheck = page.waitForResponse((response) => isStatusRequest(response.url()));
+      // A poll of the page before the reload may still be answered while it goes: its body is gone with it,
+      // so the first reply whose body can be read is the reloaded page's.
+      const firstCheck = page.waitForResponse(
+        async (response) =>
+          isStatusRequest(response.url()) && (await response.json().catch(() => undefined)) !== undefined,
+      );
       await page.reload();
       expect(await (await firstCheck).json()).toMatchObject({ status: 'locked' });
       const qr = page.getByRole('img', { name: 'qr code' });
