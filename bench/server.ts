@@ -138,25 +138,37 @@ function timed(
   });
 }
 
+/** The benchmark's boards: their ids, and the loopback addresses they poll from. */
+function benchBoards(): { id: string; address: string }[] {
+  return Array.from({ length: BOARDS }, (_, index) => ({
+    id: `board_${String(100000 + index)}`,
+    address: `127.0.0.${2 + (index % ADDRESSES)}`,
+  }));
+}
+
+/** Adds the boards to the server through its control routes, 50 at a time. */
+async function addBoards(url: string, control: Agent, boards: readonly { id: string }[]): Promise<void> {
+  for (let index = 0; index < boards.length; index += 50) {
+    await Promise.all(
+      boards
+        .slice(index, index + 50)
+        .map(({ id }) =>
+          timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id, room: `Xona ${id}` }),
+        ),
+    );
+  }
+}
+
 async function load(name: string, modulePath: string): Promise<Run> {
   const dataFolder = await mkdtemp(path.join(tmpdir(), 'norvel-bench-server-'));
   const { child, url } = await launch(modulePath, dataFolder);
-  const boards = Array.from({ length: BOARDS }, (_, index) => ({
-    id: `board_${String(100000 + index)}`,
-    address: `127.0.0.${2 + (index % ADDRESSES)}`,
+  const boards = benchBoards().map((board) => ({
+    ...board,
     agent: new Agent({ keepAlive: true, maxSockets: 2 }),
   }));
   const control = new Agent({ keepAlive: true, maxSockets: 8 });
   try {
-    for (let index = 0; index < boards.length; index += 50) {
-      await Promise.all(
-        boards
-          .slice(index, index + 50)
-          .map(({ id }) =>
-            timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id, room: `Xona ${id}` }),
-          ),
-      );
-    }
+    await addBoards(url, control, boards);
     const polls: number[] = [];
     const changes: number[] = [];
     let failures = 0;
@@ -421,22 +433,11 @@ async function attackRun(name: string, modulePath: string, scenario: 'none' | At
   const dataFolder = await mkdtemp(path.join(tmpdir(), 'norvel-bench-attack-'));
   const { child, url } = await launch(modulePath, dataFolder);
   const control = new Agent({ keepAlive: true, maxSockets: 8 });
-  const boards = Array.from({ length: BOARDS }, (_, index) => ({
-    id: `board_${String(100000 + index)}`,
-    address: `127.0.0.${2 + (index % ADDRESSES)}`,
-  }));
+  const boards = benchBoards();
   const timers: NodeJS.Timeout[] = [];
   const pending = new Set<Promise<number>>();
   try {
-    for (let index = 0; index < boards.length; index += 50) {
-      await Promise.all(
-        boards
-          .slice(index, index + 50)
-          .map(({ id }) =>
-            timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id, room: `Xona ${id}` }),
-          ),
-      );
-    }
+    await addBoards(url, control, boards);
     await timed(`${url}/control/boards`, control, '127.0.0.1', 'POST', { id: HIDDEN_BOARD, room: 'Xona' });
 
     const polls: number[] = [];

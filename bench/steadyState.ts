@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { CPU_SLOWDOWN, delay, readLiveResources, readQrEncodes, throttle } from './browser.ts';
+import { drawPoints } from '../e2e/drawPoints.ts';
 import { openPairedBoard } from './pairedBoard.ts';
 import type { BoardSite } from './pairedBoard.ts';
 import { mean, median, ms, percentile, table, verdict } from './report.ts';
@@ -148,54 +149,9 @@ async function traceLockedAtRest(browser: Browser, site: BoardSite): Promise<Sec
   }
 }
 
-/**
- * Draws `count` more points on the whiteboard through its own pointer listeners: synthetic touch events
- * in strokes of 500 moves, each move far enough from the last to count as one movement update.
- */
-async function drawPoints(page: Page, count: number, seed: number): Promise<void> {
-  await page.locator('[data-testid="whiteboard-canvas"]').evaluate(
-    (canvas, args) => {
-      const rect = canvas.getBoundingClientRect();
-      let state = args.seed;
-      const random = () => {
-        state = (state * 1664525 + 1013904223) >>> 0;
-        return state / 4294967296;
-      };
-      const fire = (type: string, x: number, y: number) =>
-        canvas.dispatchEvent(
-          new PointerEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            pointerId: 7,
-            pointerType: 'touch',
-            isPrimary: true,
-            button: type === 'pointermove' ? -1 : 0,
-            buttons: type === 'pointerup' ? 0 : 1,
-            clientX: rect.left + x,
-            clientY: rect.top + y,
-          }),
-        );
-      let drawn = 0;
-      while (drawn < args.count) {
-        let x = 20 + random() * (rect.width - 40);
-        let y = 20 + random() * (rect.height - 40);
-        let heading = random() * Math.PI * 2;
-        fire('pointerdown', x, y);
-        const moves = Math.min(500, args.count - drawn);
-        for (let i = 0; i < moves; i++) {
-          heading += (random() - 0.5) * 0.5;
-          // The first move leaves the touch slop behind.
-          const step = i === 0 ? 12 : 3 + random() * 4;
-          x = Math.min(rect.width - 2, Math.max(2, x + Math.cos(heading) * step));
-          y = Math.min(rect.height - 2, Math.max(2, y + Math.sin(heading) * step));
-          fire('pointermove', x, y);
-        }
-        fire('pointerup', x, y);
-        drawn += moves;
-      }
-    },
-    { count, seed },
-  );
+/** Draws `count` more points on the whiteboard, then waits for them to be painted. */
+async function drawAndPaint(page: Page, count: number, seed: number): Promise<void> {
+  await drawPoints(page, count, { seed, pointerId: 7 });
   // Two frames: the painter draws what the moves added in the first.
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
@@ -243,7 +199,7 @@ export async function runActiveSession(browser: Browser, site: BoardSite): Promi
     const cdp = await throttle(page, 1);
     for (const size of DRAWING_SIZES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await drawPoints(page, size - drawn, size + 1);
+      await drawAndPaint(page, size - drawn, size + 1);
       drawn = size;
       const inked = await inkedShare(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -70,54 +70,62 @@ function findChromium(): string {
 }
 
 /**
- * Runs in the page, so it may use nothing from this module: Playwright sends its source text. Both
- * painters draw the same scribble (strokes of a few hundred points, a new pen every 3000 points) on a
- * canvas of their own; every update is followed by a one-pixel read-back, which waits for the paint.
+ * A hand wandering over the board: smooth turns, a touch sample every few px, bouncing off the edges;
+ * strokes of 100–600 points and a new pen every 3000. Runs in the page (as `window.scribble`).
+ */
+function scribble(model: PainterModule.WhiteboardModel, seed: number, width: number, height: number) {
+  const palette = [0xffffffff, 0xffffeb3b, 0xff00bcd4, 0xff69f0ae, 0xffff5252];
+  let state = seed;
+  const random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  let x = width / 2;
+  let y = height / 2;
+  let heading = 0;
+  let strokeLeft = 0;
+  let recorded = 0;
+  return () => {
+    if (strokeLeft === 0) {
+      if (model.points.length > 0) model.endStroke();
+      strokeLeft = 100 + Math.floor(random() * 500);
+    }
+    if (recorded > 0 && recorded % 3000 === 0)
+      model.selectColor(palette[(recorded / 3000) % palette.length]!);
+    heading += (random() - 0.5) * 0.6;
+    const step = 2 + random() * 6;
+    x += Math.cos(heading) * step;
+    y += Math.sin(heading) * step;
+    if (x < 0 || x > width) {
+      heading = Math.PI - heading;
+      x = Math.min(Math.max(x, 0), width);
+    }
+    if (y < 0 || y > height) {
+      heading = -heading;
+      y = Math.min(Math.max(y, 0), height);
+    }
+    model.append({ x, y });
+    strokeLeft--;
+    recorded++;
+  };
+}
+
+/**
+ * Runs in the page, so it may use nothing from this module but what the page was given (`window.scribble`):
+ * Playwright sends its source text. Both painters draw the same scribble (strokes of a few hundred points, a
+ * new pen every 3000 points) on a canvas of their own; every update is followed by a one-pixel read-back,
+ * which waits for the paint.
  */
 async function measureInPage(args: PageArgs): Promise<PageResult> {
-  const { WhiteboardModel, WhiteboardPainter, PEN_PALETTE, BOARD_COLOR, cssColor } = (
+  const { WhiteboardModel, WhiteboardPainter, BOARD_COLOR, cssColor } = (
     window as unknown as Record<string, typeof PainterModule>
   )['whiteboardPainter']!;
 
-  /** A hand wandering over the board: smooth turns, a touch sample every few px, bouncing off the edges. */
-  function scribble(model: PainterModule.WhiteboardModel, seed: number) {
-    let state = seed;
-    const random = () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    let x = args.width / 2;
-    let y = args.height / 2;
-    let heading = 0;
-    let strokeLeft = 0;
-    let recorded = 0;
-    return () => {
-      if (strokeLeft === 0) {
-        if (model.points.length > 0) model.endStroke();
-        strokeLeft = 100 + Math.floor(random() * 500);
-      }
-      if (recorded > 0 && recorded % 3000 === 0) {
-        model.selectColor(PEN_PALETTE[(recorded / 3000) % PEN_PALETTE.length]!);
-      }
-      heading += (random() - 0.5) * 0.6;
-      const step = 2 + random() * 6;
-      x += Math.cos(heading) * step;
-      y += Math.sin(heading) * step;
-      if (x < 0 || x > args.width) {
-        heading = Math.PI - heading;
-        x = Math.min(Math.max(x, 0), args.width);
-      }
-      if (y < 0 || y > args.height) {
-        heading = -heading;
-        y = Math.min(Math.max(y, 0), args.height);
-      }
-      model.append({ x, y });
-      strokeLeft--;
-      recorded++;
-    };
-  }
+  const makeScribble = (window as unknown as { scribble: typeof scribble }).scribble;
+  const scribbleOn = (model: PainterModule.WhiteboardModel, seed: number) =>
+    makeScribble(model, seed, args.width, args.height);
 
   function newCanvas(): CanvasRenderingContext2D {
     const canvas = document.createElement('canvas');
@@ -146,7 +154,7 @@ async function measureInPage(args: PageArgs): Promise<PageResult> {
 
   // Ours: the drawing painted once, then only what each update adds.
   const ours = new WhiteboardModel();
-  const oursNext = scribble(ours, 42);
+  const oursNext = scribbleOn(ours, 42);
   while (ours.points.length < args.points) oursNext();
   const oursCtx = newCanvas();
   const painter = new WhiteboardPainter(ours.points);
@@ -204,7 +212,7 @@ async function measureInPage(args: PageArgs): Promise<PageResult> {
 
   // The baseline: the background and then one line per pair of adjacent points, every update.
   const baseline = new WhiteboardModel();
-  const baselineNext = scribble(baseline, 42);
+  const baselineNext = scribbleOn(baseline, 42);
   while (baseline.points.length < args.points) baselineNext();
   const baselineCtx = newCanvas();
   const redrawAll = () => {
@@ -273,49 +281,6 @@ const SURFACE_GLOBAL = 'drawingSurface';
 const CPU_SLOWDOWN = 4;
 /** A task this long or longer is one the browser reports as long: the board would freeze for it. */
 const LONG_TASK_MS = 50;
-
-/**
- * A hand wandering over the board: smooth turns, a touch sample every few px, bouncing off the edges;
- * strokes of 100–600 points and a new pen every 3000. Runs in the page (as `window.scribble`).
- */
-function scribble(model: PainterModule.WhiteboardModel, seed: number, width: number, height: number) {
-  const palette = [0xffffffff, 0xffffeb3b, 0xff00bcd4, 0xff69f0ae, 0xffff5252];
-  let state = seed;
-  const random = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  let x = width / 2;
-  let y = height / 2;
-  let heading = 0;
-  let strokeLeft = 0;
-  let recorded = 0;
-  return () => {
-    if (strokeLeft === 0) {
-      if (model.points.length > 0) model.endStroke();
-      strokeLeft = 100 + Math.floor(random() * 500);
-    }
-    if (recorded > 0 && recorded % 3000 === 0)
-      model.selectColor(palette[(recorded / 3000) % palette.length]!);
-    heading += (random() - 0.5) * 0.6;
-    const step = 2 + random() * 6;
-    x += Math.cos(heading) * step;
-    y += Math.sin(heading) * step;
-    if (x < 0 || x > width) {
-      heading = Math.PI - heading;
-      x = Math.min(Math.max(x, 0), width);
-    }
-    if (y < 0 || y > height) {
-      heading = -heading;
-      y = Math.min(Math.max(y, 0), height);
-    }
-    model.append({ x, y });
-    strokeLeft--;
-    recorded++;
-  };
-}
 
 /** Runs in the page: builds the drawing, kept as `window.__repaintModel` for `repaintInPage`. */
 function prepareInPage(args: Omit<RepaintArgs, 'way'>): void {
@@ -537,6 +502,7 @@ export async function runWhiteboardBench(): Promise<{
     // tsx compiles functions with esbuild's keepNames, whose helper the page does not have.
     await page.addScriptTag({ content: 'globalThis.__name = (target) => target;' });
     await page.addScriptTag({ content: painterScript });
+    await page.addScriptTag({ content: `window.scribble = ${scribble.toString()};` });
 
     const results: PageResult[] = [];
     for (const run of RUNS) {

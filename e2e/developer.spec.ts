@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openPairedBoard, readPreference, test } from './fixtures';
+import { expect, extendRequests, openPairedBoard, readPreference, test } from './fixtures';
 import type { SchoolFixture } from './fixtures';
 
 /** The development settings the test build was made with; a test may know the development PIN. */
@@ -35,15 +35,6 @@ function parts(page: Page) {
   };
 }
 
-async function extendRequests(school: SchoolFixture, boardId: string): Promise<number> {
-  const view = await school.control.board(boardId);
-  const requests = typeof view === 'object' && view !== null ? Reflect.get(view, 'requests') : null;
-  const extend: unknown =
-    typeof requests === 'object' && requests !== null ? Reflect.get(requests, 'extend') : null;
-  if (typeof extend !== 'number') throw new Error(`no request counts in ${JSON.stringify(view)}`);
-  return extend;
-}
-
 async function openDialog(page: Page): Promise<void> {
   const s = parts(page);
   for (let tap = 1; tap <= 5; tap += 1) await s.emblem.click();
@@ -51,6 +42,27 @@ async function openDialog(page: Page): Promise<void> {
   await s.emblem.click();
   await expect(s.dialog).toBeVisible();
   await expect(s.pin).toBeFocused();
+}
+
+/** One try at the PIN; the next is taken only once the check of this one has answered. */
+async function tryPin(page: Page, entry: string, submit: 'tap' | 'Enter' = 'tap'): Promise<void> {
+  const s = parts(page);
+  await s.pin.fill(entry);
+  if (submit === 'tap') await s.enter.tap();
+  else await s.pin.press('Enter');
+  await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
+}
+
+/** A paired board on a clock the test controls, its developer dialog open; the dialog's parts. */
+async function openDialogOnOwnClock(
+  page: Page,
+  app: { url: string },
+  school: SchoolFixture,
+): Promise<ReturnType<typeof parts>> {
+  await page.clock.install();
+  await openPairedBoard(page, app, school);
+  await openDialog(page);
+  return parts(page);
 }
 
 async function verify(page: Page): Promise<void> {
@@ -203,36 +215,25 @@ test.describe('on a touch board', () => {
     app,
     school,
   }) => {
-    await page.clock.install();
-    await openPairedBoard(page, app, school);
-    const s = parts(page);
-    await openDialog(page);
+    const s = await openDialogOnOwnClock(page, app, school);
     // From here on the page's clock moves only when the test moves it.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 
-    /** One try; the next is taken only once the check of this one has answered. */
-    async function tryPin(entry: string, submit: 'tap' | 'Enter' = 'tap'): Promise<void> {
-      await s.pin.fill(entry);
-      if (submit === 'tap') await s.enter.tap();
-      else await s.pin.press('Enter');
-      await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
-    }
-
-    await tryPin(WRONG_PIN);
+    await tryPin(page, WRONG_PIN);
     await expect(s.error).toHaveText(WRONG_PIN_MESSAGE);
     const red = await s.error.evaluate((element) => getComputedStyle(element).color);
     for (const submit of ['Enter', 'tap', 'Enter'] as const) {
-      await tryPin(WRONG_PIN, submit);
+      await tryPin(page, WRONG_PIN, submit);
       await expect(s.error).toHaveText(WRONG_PIN_MESSAGE);
     }
-    await tryPin(WRONG_PIN);
+    await tryPin(page, WRONG_PIN);
     await expect(s.error).toHaveText(lockText(30));
     await expect(s.error).toHaveCSS('color', red);
     await expect(s.pin).toHaveValue(WRONG_PIN);
     await saveScreenshot(page, 'developer-pin-locked.png');
 
     // The right PIN is refused too while the lock-out lasts.
-    await tryPin(PIN);
+    await tryPin(page, PIN);
     await expect(s.error).toHaveText(lockText(30));
     await expect(s.verified).toBeHidden();
 
@@ -252,10 +253,10 @@ test.describe('on a touch board', () => {
     // Closing and opening again keeps the count: the next wrong PIN locks for twice as long.
     await s.close.tap();
     await openDialog(page);
-    await tryPin(WRONG_PIN);
+    await tryPin(page, WRONG_PIN);
     await expect(s.error).toHaveText(lockText(60));
     await page.clock.runFor(60_000);
-    await tryPin(PIN);
+    await tryPin(page, PIN);
     await expect(s.verified).toBeVisible();
   });
 });
@@ -290,15 +291,8 @@ test.describe('on the board, 960×540 at density 2, by touch', () => {
     app,
     school,
   }) => {
-    await page.clock.install();
-    await openPairedBoard(page, app, school);
-    const s = parts(page);
-    await openDialog(page);
-    for (let tries = 1; tries <= 5; tries += 1) {
-      await s.pin.fill(WRONG_PIN);
-      await s.enter.tap();
-      await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
-    }
+    const s = await openDialogOnOwnClock(page, app, school);
+    for (let tries = 1; tries <= 5; tries += 1) await tryPin(page, WRONG_PIN);
     await expect(s.error).toHaveText(lockText(30));
     expect(await readPreference(page, 'pin_failures')).toBe('5');
 
@@ -308,9 +302,7 @@ test.describe('on the board, 960×540 at density 2, by touch', () => {
     await expect(s.error).toHaveText(
       /^Juda ko'p noto'g'ri urinish\. (2\d|30) soniyadan keyin qayta urinib ko'ring\.$/,
     );
-    await s.pin.fill(PIN);
-    await s.enter.tap();
-    await expect(s.dialog.locator('button[aria-busy="true"]')).toHaveCount(0);
+    await tryPin(page, PIN);
     await expect(s.verified).toBeHidden();
 
     await page.clock.runFor(30_000);

@@ -183,6 +183,16 @@ export interface Box {
   height: number;
 }
 
+/** How many extend requests the school server has had from `boardId`. */
+export async function extendRequests(school: SchoolFixture, boardId: string): Promise<number> {
+  const view = await school.control.board(boardId);
+  const requests = typeof view === 'object' && view !== null ? Reflect.get(view, 'requests') : null;
+  const extend: unknown =
+    typeof requests === 'object' && requests !== null ? Reflect.get(requests, 'extend') : null;
+  if (typeof extend !== 'number') throw new Error(`no request counts in ${JSON.stringify(view)}`);
+  return extend;
+}
+
 /** Where `locator` is laid out; an element that is not is an error, not a silent null. */
 export async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();

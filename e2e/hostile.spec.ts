@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { DIRECTOR_PASSWORD, expect, openPairedBoard, test } from './fixtures';
+import { DIRECTOR_PASSWORD, expect, extendRequests, openPairedBoard, test } from './fixtures';
 import type { FaultSettings, SchoolFixture } from './fixtures';
 
 const POLL_MS = 3000;
@@ -21,15 +21,6 @@ async function startLesson(page: Page, school: SchoolFixture, boardId: string, m
 async function heapUsed(cdp: CDPSession): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
-}
-
-async function extendRequests(school: SchoolFixture, boardId: string): Promise<number> {
-  const view = await school.control.board(boardId);
-  const requests = typeof view === 'object' && view !== null ? Reflect.get(view, 'requests') : null;
-  const extend: unknown =
-    typeof requests === 'object' && requests !== null ? Reflect.get(requests, 'extend') : null;
-  if (typeof extend !== 'number') throw new Error(`no request counts in ${JSON.stringify(view)}`);
-  return extend;
 }
 
 test.describe('extend requests a server never answers', () => {

@@ -2,7 +2,9 @@
 // picture the recorded points give when painted in full: the same pixels, and the same points.
 import type { CDPSession, Page } from '@playwright/test';
 import { box, expect, openPairedBoard, test } from './fixtures';
+import type { Box, SchoolFixture } from './fixtures';
 import { ONE_POLL, sessionParts } from './boardParts';
+import { drawPoints } from './drawPoints';
 import type { Point } from './touch';
 
 // The board's system-on-chip against a desktop CPU: the moves pile up and arrive merged.
@@ -171,11 +173,15 @@ function compareWithRepaint(page: Page, pens: readonly string[]): Promise<Compar
   }, pens);
 }
 
-test('ink painted as the finger moves is the picture of the recorded points, pixel for pixel', async ({
-  page,
-  app,
-  school,
-}) => {
+/**
+ * A paired board in a running lesson with its whiteboard open: the session's parts, the canvas's box, and
+ * the page's own watch on the strokes set.
+ */
+async function openWatchedWhiteboard(
+  page: Page,
+  app: { url: string },
+  school: SchoolFixture,
+): Promise<{ s: ReturnType<typeof sessionParts>; area: Box }> {
   const { boardId } = await openPairedBoard(page, app, school);
   await school.control.start(boardId, { teacher: 'Aziza Karimova', subject: 'Fizika', minutes: 45 });
   const s = sessionParts(page);
@@ -184,6 +190,15 @@ test('ink painted as the finger moves is the picture of the recorded points, pix
   await expect(s.canvas).toBeVisible();
   const area = await box(s.canvas);
   await watchStrokes(page);
+  return { s, area };
+}
+
+test('ink painted as the finger moves is the picture of the recorded points, pixel for pixel', async ({
+  page,
+  app,
+  school,
+}) => {
+  const { s, area } = await openWatchedWhiteboard(page, app, school);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
@@ -232,66 +247,14 @@ test('ink painted as the finger moves is the picture of the recorded points, pix
   await cdp.detach();
 });
 
-/**
- * Draws `count` points on the canvas through its own listeners, as a finger would send them: synthetic
- * touch pointer events in strokes of 500 moves, each move far enough from the last to count.
- */
-async function drawMany(page: Page, count: number): Promise<void> {
-  await page.getByTestId('whiteboard-canvas').evaluate((canvas, total) => {
-    const rect = canvas.getBoundingClientRect();
-    let state = 7;
-    const random = () => {
-      state = (state * 1664525 + 1013904223) >>> 0;
-      return state / 4294967296;
-    };
-    const fire = (type: string, x: number, y: number) =>
-      canvas.dispatchEvent(
-        new PointerEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          pointerId: 9,
-          pointerType: 'touch',
-          isPrimary: true,
-          buttons: type === 'pointerup' ? 0 : 1,
-          clientX: rect.left + x,
-          clientY: rect.top + y,
-        }),
-      );
-    let drawn = 0;
-    while (drawn < total) {
-      let x = 20 + random() * (rect.width - 40);
-      let y = 20 + random() * (rect.height - 40);
-      let heading = random() * Math.PI * 2;
-      fire('pointerdown', x, y);
-      const moves = Math.min(500, total - drawn);
-      for (let i = 0; i < moves; i++) {
-        heading += (random() - 0.5) * 0.5;
-        const step = i === 0 ? 12 : 3 + random() * 4;
-        x = Math.min(rect.width - 2, Math.max(2, x + Math.cos(heading) * step));
-        y = Math.min(rect.height - 2, Math.max(2, y + Math.sin(heading) * step));
-        fire('pointermove', x, y);
-      }
-      fire('pointerup', x, y);
-      drawn += moves;
-    }
-  }, count);
-}
-
 test('a long drawing repainted after a resize, slice by slice, is the picture of its points', async ({
   page,
   app,
   school,
 }) => {
-  const { boardId } = await openPairedBoard(page, app, school);
-  await school.control.start(boardId, { teacher: 'Aziza Karimova', subject: 'Fizika', minutes: 45 });
-  const s = sessionParts(page);
-  await expect(s.teacher).toHaveText('Aziza Karimova', ONE_POLL);
-  await s.whiteboardNav.tap();
-  await expect(s.canvas).toBeVisible();
-  const area = await box(s.canvas);
-  await watchStrokes(page);
+  const { s, area } = await openWatchedWhiteboard(page, app, school);
   // Far more lines than one slice paints at the board's speed.
-  await drawMany(page, 40_000);
+  await drawPoints(page, 40_000, { seed: 7, pointerId: 9 });
   const pens = ['#ffffff'];
   const drawn = await compareWithRepaint(page, pens);
   expect(drawn.recorded).toBeGreaterThan(40_000);

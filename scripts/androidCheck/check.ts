@@ -103,9 +103,8 @@ export interface WiringInput {
   originOf: (binary: string) => string | undefined;
   model: ApiModel;
   since: SinceIndex;
-  manifestFile: string;
-  namespace: string;
-  targetSdk: number;
+  /** Where the app's manifest is, its namespace and its target SDK. */
+  layout: Pick<AndroidLayout, 'app' | 'targetSdk'>;
   /** The web side's sources, `src/`. */
   srcDir: string;
   root: string;
@@ -117,9 +116,9 @@ export function checkWiring(input: WiringInput): WiringProblem[] {
   const isApp = (binary: string): boolean => input.originOf(binary) === 'app';
   return [
     ...checkManifest({
-      manifestFile: input.manifestFile,
-      namespace: input.namespace,
-      targetSdk: input.targetSdk,
+      manifestFile: input.layout.app.manifest,
+      namespace: input.layout.app.namespace,
+      targetSdk: input.layout.targetSdk,
       resolver,
       intentNames: frameworkIntentNames(input.model),
     }),
@@ -216,17 +215,7 @@ export async function runCheck(root: string): Promise<CheckResult> {
         levels = checkApiLevels({ classes, originOf, model, since, minSdk: layout.minSdk });
         times.apiLevels = Date.now() - levelStart;
         const wiringStart = Date.now();
-        wiring = checkWiring({
-          classes,
-          originOf,
-          model,
-          since,
-          manifestFile: layout.app.manifest,
-          namespace: layout.app.namespace,
-          targetSdk: layout.targetSdk,
-          srcDir: join(root, 'src'),
-          root,
-        });
+        wiring = checkWiring({ classes, originOf, model, since, layout, srcDir: join(root, 'src'), root });
         times.wiring = Date.now() - wiringStart;
       }
     }

@@ -198,17 +198,7 @@ const isTheApp = (binary: string): string | undefined =>
   binary.startsWith('com/norvel/board/') ? isOurs(binary) : undefined;
 
 function wiring(srcDir: string, originOf = isOurs): WiringProblem[] {
-  return checkWiring({
-    classes,
-    originOf,
-    model,
-    since,
-    manifestFile: layout.app.manifest,
-    namespace: layout.app.namespace,
-    targetSdk: layout.targetSdk,
-    srcDir,
-    root,
-  });
+  return checkWiring({ classes, originOf, model, since, layout, srcDir, root });
 }
 
 const messages = (problems: readonly WiringProblem[], kind: string): string[] =>

@@ -795,6 +795,34 @@ describe('a finish the server has not taken', () => {
     setup.listener.mockClear();
     return { ...setup, firstFinish, finishing };
   }
+  type FinishedBoard = Awaited<ReturnType<typeof finishedBoard>>;
+
+  /** The numbered polls, 3 s apart, each answered with the lesson still running. */
+  async function pollsStillActive(api: FakeApi, polls: readonly number[]): Promise<void> {
+    for (const poll of polls) {
+      await advance(3000);
+      api.answer(poll, stillActive(poll * 3));
+      await settle();
+    }
+  }
+
+  /** A finished board whose finish failed, and its next poll, at 6 s, answered with `reply`. */
+  async function failedFinishThenReply(reply: ReplyMap): Promise<FinishedBoard> {
+    const setup = await finishedBoard();
+    setup.firstFinish.resolve(setup.api.finishFailure());
+    await setup.finishing;
+    await advance(3000);
+    setup.api.answer(2, reply);
+    await settle();
+    return setup;
+  }
+
+  /** The board stays locked, tells nobody of a lesson, and has sent the one finish only. */
+  function expectHeldBack({ board, api, listener }: Pick<FinishedBoard, 'board' | 'api' | 'listener'>): void {
+    expect(board.isSessionActive).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+    expect(api.finishes).toHaveLength(1);
+  }
 
   const failures: [string, (api: FakeApi) => ReplyMap][] = [
     ['the request fails or times out', (api) => api.finishFailure()],
@@ -804,14 +832,8 @@ describe('a finish the server has not taken', () => {
 
   it('keeps the board locked while the finish is unanswered, however long that takes', async () => {
     const { board, api, listener, firstFinish, finishing } = await finishedBoard();
-    for (let poll = 2; poll <= 8; poll += 1) {
-      await advance(3000);
-      api.answer(poll, stillActive(poll * 3));
-      await settle();
-    }
-    expect(board.isSessionActive).toBe(false);
-    expect(listener).not.toHaveBeenCalled();
-    expect(api.finishes).toHaveLength(1);
+    await pollsStillActive(api, [2, 3, 4, 5, 6, 7, 8]);
+    expectHeldBack({ board, api, listener });
 
     firstFinish.resolve({ success: true, message: 'Dars yakunlandi' });
     await finishing;
@@ -827,14 +849,8 @@ describe('a finish the server has not taken', () => {
       api.finishReply.resolve(failure(api));
 
       // Polls at 6, 9 and 12 s: the server still reports the lesson, with its time running out.
-      for (const poll of [2, 3, 4]) {
-        await advance(3000);
-        api.answer(poll, stillActive(poll * 3));
-        await settle();
-      }
-      expect(board.isSessionActive).toBe(false);
-      expect(listener).not.toHaveBeenCalled();
-      expect(api.finishes).toHaveLength(1);
+      await pollsStillActive(api, [2, 3, 4]);
+      expectHeldBack({ board, api, listener });
       // Sent again 10 s after the failure at 3 s.
       await advance(1000);
       expect(api.finishes).toHaveLength(2);
@@ -934,12 +950,7 @@ describe('a finish the server has not taken', () => {
   ])(
     'lets a new lesson with %s unlock the board at once, and sends no finish for it',
     async (_case, reply) => {
-      const { board, api, firstFinish, finishing } = await finishedBoard();
-      firstFinish.resolve(api.finishFailure());
-      await finishing;
-      await advance(3000);
-      api.answer(2, reply);
-      await settle();
+      const { board, api } = await failedFinishThenReply(reply);
       expect(board.isSessionActive).toBe(true);
       expect(board.currentTeacherName).toBe(reply.current_teacher_name);
       await advance(60_000);
@@ -955,12 +966,7 @@ describe('a finish the server has not taken', () => {
       { status: 'active', current_teacher_name: 'Aziza Karimova', current_subject: 'Fizika' },
     ],
   ])('holds back the finished lesson shown with %s', async (_case, reply) => {
-    const { board, api, firstFinish, finishing } = await finishedBoard();
-    firstFinish.resolve(api.finishFailure());
-    await finishing;
-    await advance(3000);
-    api.answer(2, reply);
-    await settle();
+    const { board } = await failedFinishThenReply(reply);
     expect(board.isSessionActive).toBe(false);
   });
 

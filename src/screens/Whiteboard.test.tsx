@@ -405,6 +405,19 @@ function repaintedOps(model: WhiteboardModel): string[] {
   return ctx.ops;
 }
 
+/** The session screen's part: one model for the session, the whiteboard shown or not. */
+function Session({ model }: { model: WhiteboardModel }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setShown(!shown)}>
+        switch
+      </button>
+      {shown ? <Whiteboard model={model} /> : <p>desktop</p>}
+    </>
+  );
+}
+
 describe('a long drawing repainted in slices', () => {
   /** A drawing of `count` points in strokes of 100, straight into the model. */
   function longDrawing(count: number): WhiteboardModel {
@@ -422,11 +435,16 @@ describe('a long drawing repainted in slices', () => {
     vi.spyOn(performance, 'now').mockImplementation(() => (now += stepMs));
   }
 
-  it('paints the first slice at once and the rest one slice a frame, the same strokes as one paint', () => {
+  /** The board showing a long drawing of `count` points on a slow clock, so that its first paint is sliced. */
+  function repaintingBoard(count: number) {
     slowClock(5);
-    const model = longDrawing(5000);
-    renderBoard(model);
-    const ctx = lastContext();
+    const model = longDrawing(count);
+    const { canvas } = renderBoard(model);
+    return { model, canvas, ctx: lastContext() };
+  }
+
+  it('paints the first slice at once and the rest one slice a frame, the same strokes as one paint', () => {
+    const { model, ctx } = repaintingBoard(5000);
     const whole = repaintedOps(model);
     const firstSlice = ctx.ops.length;
     expect(firstSlice).toBeGreaterThan(0);
@@ -443,10 +461,7 @@ describe('a long drawing repainted in slices', () => {
   });
 
   it('paints nothing ahead during the repaint: what a drag records comes after the slices, in order', () => {
-    slowClock(5);
-    const model = longDrawing(3000);
-    const { canvas } = renderBoard(model);
-    const ctx = lastContext();
+    const { model, canvas, ctx } = repaintingBoard(3000);
     drawOn(canvas, down(200, 200), raw([220, 200]), moveTo(220, 200), raw([240, 200]), moveTo(240, 200));
     nextFrame();
     drawOn(canvas, raw([260, 200]), moveTo(260, 200), up(260, 200));
@@ -459,10 +474,7 @@ describe('a long drawing repainted in slices', () => {
   });
 
   it('starts again on a clear in the middle, and only what follows the clear is painted', () => {
-    slowClock(5);
-    const model = longDrawing(5000);
-    const { canvas } = renderBoard(model);
-    const ctx = lastContext();
+    const { model, canvas, ctx } = repaintingBoard(5000);
     nextFrame();
     act(() => model.clear());
     drawOn(canvas, down(200, 200), moveTo(220, 200), moveTo(240, 200), up(240, 200));
@@ -474,18 +486,7 @@ describe('a long drawing repainted in slices', () => {
   it('stops when the view goes, keeps no half picture, and the return repaints it whole', () => {
     slowClock(5);
     const model = longDrawing(5000);
-    function Session() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          <button type="button" onClick={() => setShown(!shown)}>
-            switch
-          </button>
-          {shown ? <Whiteboard model={model} /> : <p>desktop</p>}
-        </>
-      );
-    }
-    render(<Session />);
+    render(<Session model={model} />);
     const first = lastContext();
     fireEvent.click(screen.getByRole('button', { name: 'switch' }));
     const painted = first.ops.length;
@@ -673,19 +674,6 @@ describe('toolbar', () => {
 });
 
 describe('switching views', () => {
-  /** The session screen's part: one model for the session, the whiteboard shown or not. */
-  function Session({ model }: { model: WhiteboardModel }) {
-    const [shown, setShown] = useState(true);
-    return (
-      <>
-        <button type="button" onClick={() => setShown(!shown)}>
-          switch
-        </button>
-        {shown ? <Whiteboard model={model} /> : <p>desktop</p>}
-      </>
-    );
-  }
-
   it('shows the same drawing and the same ringed swatch after switching away and back', () => {
     const model = new WhiteboardModel();
     render(<Session model={model} />);
