@@ -7,22 +7,28 @@ interface PulseTrace {
   playState: string;
   ratio: number;
   side: number;
-  /** The frame's scale at every frame of the page for 4.5 s, in order. */
+  /** The frame's scale at every frame of the page for one cycle of its clock, in order. */
   scales: number[];
-  /** From the first sample to the last, ms: a loaded machine's frames may end the window late. */
-  elapsed: number;
 }
+
+/** How long the trace follows the pulse, ms of the page's clock: one whole cycle, there and back. */
+const TRACE_MS = 4000;
 
 test('the pulse shows a new picture only when its edge has moved by a device pixel, end to end', async ({
   page,
   app,
   school,
 }) => {
+  // The page runs on a clock the test moves, frame by frame: a loaded machine's late timers would otherwise
+  // make the pulse skip a step it is meant to show (it then shows the right picture for the time, two
+  // pixels on), which says nothing of its schedule.
+  await page.clock.install();
   await openPairedBoard(page, app, school);
   const frame = lockedParts(page).frame;
   await expect(frame).toBeVisible();
-  const trace = await frame.evaluate(
-    (element) =>
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const tracing = frame.evaluate(
+    (element, traceMs) =>
       new Promise<PulseTrace>((resolve) => {
         if (!(element instanceof HTMLElement)) throw new Error('not an element');
         const scales: number[] = [];
@@ -31,21 +37,23 @@ test('the pulse shows a new picture only when its edge has moved by a device pix
           // matrix(a, b, c, d, e, f): a is the scale across.
           const match = /^matrix\(([^,]+),/.exec(getComputedStyle(element).transform);
           scales.push(match === null ? 1 : Number(match[1]));
-          const elapsed = performance.now() - began;
-          if (elapsed < 4500) requestAnimationFrame(sample);
+          if (performance.now() - began < traceMs) requestAnimationFrame(sample);
           else {
             resolve({
               playState: element.getAnimations()[0]?.playState ?? 'none',
               ratio: window.devicePixelRatio,
               side: element.offsetWidth,
               scales,
-              elapsed,
             });
           }
         };
         requestAnimationFrame(sample);
       }),
+    TRACE_MS,
   );
+  // A frame at a time, as a 60 Hz display would show them.
+  for (let time = 0; time <= TRACE_MS + 100; time += 16) await page.clock.runFor(16);
+  const trace = await tracing;
 
   expect(trace.playState).toBe('paused');
   const pictures = trace.scales.filter((scale, i) => i === 0 || scale !== trace.scales[i - 1]);
@@ -54,14 +62,16 @@ test('the pulse shows a new picture only when its edge has moved by a device pix
   test.info().annotations.push({
     type: 'pulse',
     description:
-      `${pictures.length} pictures in 4.5 s over ${trace.scales.length} page frames; ` +
+      `${pictures.length} pictures in 4 s over ${trace.scales.length} page frames; ` +
       `largest step ${Math.max(...steps).toFixed(3)} device px; frame ${trace.side} px at ratio ${trace.ratio}`,
   });
   expect(Math.min(...pictures)).toBeCloseTo(0.92, 3);
   expect(Math.max(...pictures)).toBeCloseTo(1, 3);
   expect(Math.max(...steps)).toBeLessThanOrEqual(1.001);
-  // Both ways through the range, one picture for each device pixel of the edge's travel and no more.
+  // Both ways through the range, one picture for each device pixel of the edge's travel and no more: a
+  // cycle, wherever it begins, holds each of the 2 × levels steps once (and the frame that ends the trace may
+  // just see the next).
   const levels = Math.ceil(edge(0.08));
   expect(pictures.length).toBeGreaterThanOrEqual(2 * levels);
-  expect(pictures.length).toBeLessThanOrEqual(2 * levels * (trace.elapsed / 4000) + 2);
+  expect(pictures.length).toBeLessThanOrEqual(2 * levels + 2);
 });
