@@ -78,4 +78,6 @@ export const webPreferences: ImmediatePreferencesStore = {
 
 export const obtainPreferences: PreferencesProvider = Capacitor.isNativePlatform()
   ? () => Promise.resolve(capacitorPreferences)
-  : Object.assign(() => Promise.resolve<PreferencesStore>(webPreferences), { immediate: () => webPreferences });
+  : Object.assign(() => Promise.resolve<PreferencesStore>(webPreferences), {
+      immediate: () => webPreferences,
+    });

@@ -443,7 +443,14 @@ describe('loading the stored state from a store that answers at once', () => {
   function snapshot(board: BoardProvider, prefs: MemoryPreferences, api: FakeApi) {
     return {
       isInitialized: board.isInitialized,
-      fields: [board.isPaired, board.boardId, board.roomName, board.schoolEmail, board.serverUrl, board.qrToken],
+      fields: [
+        board.isPaired,
+        board.boardId,
+        board.roomName,
+        board.schoolEmail,
+        board.serverUrl,
+        board.qrToken,
+      ],
       polling: board.statusPollTimer !== null,
       status: api.status.map(({ baseUrl, boardId }) => [baseUrl, boardId]),
       writes: prefs.writes.slice(),
@@ -453,7 +460,11 @@ describe('loading the stored state from a store that answers at once', () => {
   it.each<[string, Record<string, StoredValue>, string[]]>([
     ['empty', {}, []],
     ['a paired board', PAIRED_STORE, []],
-    ['an unpaired board with its identifier', { is_paired: false, board_id: 'board_111111', room_name: '9-A' }, []],
+    [
+      'an unpaired board with its identifier',
+      { is_paired: false, board_id: 'board_111111', room_name: '9-A' },
+      [],
+    ],
     ['damaged values', { is_paired: 'yes', board_id: '', room_name: 7, server_url: { a: 1 } }, []],
     ['a paired board with unreadable keys', PAIRED_STORE, ['room_name', 'qr_token']],
     ['a store whose flag cannot be read', PAIRED_STORE, ['is_paired']],
@@ -476,7 +487,9 @@ describe('loading the stored state from a store that answers at once', () => {
       await settle();
       const { writes: _awaitedWrites, ...awaitedState } = snapshot(awaited.board, awaitedPrefs, awaitedApi);
       expect(atConstruction).toEqual(awaitedState);
-      expect(snapshot(now.board, nowPrefs, nowApi)).toEqual(snapshot(awaited.board, awaitedPrefs, awaitedApi));
+      expect(snapshot(now.board, nowPrefs, nowApi)).toEqual(
+        snapshot(awaited.board, awaitedPrefs, awaitedApi),
+      );
       // Announced before anyone could listen: a subscriber reads the state, it is not told again.
       expect(now.listener).not.toHaveBeenCalled();
 
@@ -498,6 +511,41 @@ describe('loading the stored state from a store that answers at once', () => {
     await settle();
     expect([board.isInitialized, board.isPaired, board.roomName]).toEqual([true, true, '7-B Sinf']);
     expect(api.status).toHaveLength(1);
+  });
+});
+
+describe('the first status check at a later moment', () => {
+  function createWithLaterCheck() {
+    const prefs = new MemoryPreferences(PAIRED_STORE);
+    const api = new FakeApi();
+    const checks: (() => void)[] = [];
+    const board = new BoardProvider({
+      preferences: prefs.provider,
+      api,
+      firstCheck: (check) => checks.push(check),
+    });
+    boards.push(board);
+    return { board, api, checks };
+  }
+
+  it('is sent at the moment the app gives, while the poll starts with the load', async () => {
+    const { board, api, checks } = createWithLaterCheck();
+    await settle();
+    expect([board.isInitialized, api.status.length, checks.length]).toEqual([true, 0, 1]);
+    expect(board.statusPollTimer).not.toBeNull();
+    checks[0]?.();
+    expect(api.status.map(({ boardId }) => boardId)).toEqual(['board_424242']);
+    await advance(3000);
+    expect(api.status).toHaveLength(2);
+  });
+
+  it('is not sent by a board disposed of before that moment', async () => {
+    const { board, api, checks } = createWithLaterCheck();
+    await settle();
+    board.dispose();
+    checks[0]?.();
+    await advance(3000);
+    expect(api.status).toEqual([]);
   });
 });
 

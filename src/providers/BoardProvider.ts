@@ -1,6 +1,10 @@
 import { config } from '../config';
 import { obtainPreferences } from '../platform/preferences';
-import type { ImmediatePreferencesStore, PreferencesProvider, PreferencesStore } from '../platform/preferences';
+import type {
+  ImmediatePreferencesStore,
+  PreferencesProvider,
+  PreferencesStore,
+} from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
 import type { BoardApi, ReplyMap } from '../services/ApiService';
 import { FinishHold } from './finishHold';
@@ -24,6 +28,11 @@ export interface BoardProviderDeps {
   api?: BoardApi;
   /** A clock that only moves forward, in milliseconds; `performance.now` unless a test hands in another. */
   clock?: Clock;
+  /**
+   * When to send the first status check of a paired board once its state is loaded; at once unless the
+   * app hands in a later moment (after the first frame, so the request and its reply stay out of it).
+   */
+  firstCheck?: (check: () => void) => void;
 }
 
 type Listener = () => void;
@@ -75,11 +84,13 @@ export class BoardProvider {
   readonly #preferences: PreferencesProvider;
   readonly #api: BoardApi;
   readonly #clock: Clock;
+  readonly #firstCheck: (check: () => void) => void;
 
   constructor(deps: BoardProviderDeps = {}) {
     this.#preferences = deps.preferences ?? obtainPreferences;
     this.#api = deps.api ?? ApiService;
     this.#clock = deps.clock ?? (() => performance.now());
+    this.#firstCheck = deps.firstCheck ?? ((check) => check());
     if (!this.#loadStoredStateNow()) void this._loadLocalPairingState();
   }
 
@@ -238,7 +249,9 @@ export class BoardProvider {
     this.#notify();
 
     if (this.#isPaired && !this.#disposed) {
-      void this._checkStatusOnce();
+      this.#firstCheck(() => {
+        if (!this.#disposed) void this._checkStatusOnce();
+      });
       this._startStatusPolling();
     }
   }
