@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_TITLE, ActiveSessionScreen, NorvelApp } from './NorvelApp';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_TITLE, NorvelApp } from './NorvelApp';
 import { MemoryPreferences } from './platform/fakes';
 import type { PreferencesProvider } from './platform/preferences';
 import { BoardProvider } from './providers/BoardProvider';
@@ -46,9 +46,6 @@ const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)))
 const isPairingShown = () => screen.queryByLabelText('Direktor Telefon Raqami') !== null;
 const isLockedShown = () => screen.queryByRole('img', { name: 'qr code' }) !== null;
 const isActiveShown = () => screen.queryByRole('button', { name: /Tugatish/ }) !== null;
-
-// The session screen's chunk, in as it is in the app once the first screen has been painted.
-beforeAll(() => ActiveSessionScreen.load());
 
 afterEach(() => {
   messageBar.reset();

@@ -1,20 +1,11 @@
-import { useEffect } from 'react';
 import { DeveloperPinDialogHost } from './dialogs/DeveloperPinDialog';
 import { useBoard } from './providers/BoardScope';
+import { ActiveSessionScreen } from './screens/ActiveSessionScreen';
 import { LockedScreen } from './screens/LockedScreen';
 import { PairingScreen } from './screens/PairingScreen';
-import { laterView } from './ui/laterView';
 import { MessageBar } from './ui/MessageBar';
 
 export const APP_TITLE = 'Norvel - Smartboard Qulf';
-
-/**
- * The lesson's screen (the whiteboard and its input engine) is no part of a board's first screen: its code
- * comes as a chunk of its own, asked for once the first screen has been painted.
- */
-export const ActiveSessionScreen = laterView(() =>
-  import('./screens/ActiveSessionScreen').then((module) => module.ActiveSessionScreen),
-);
 
 /** The root view: the application frame and the one page that the board state selects. */
 export function NorvelApp() {
@@ -31,7 +22,6 @@ export function NorvelApp() {
 /** Each page is its own component type, so a page selected again starts with fresh state. */
 function BoardPage() {
   const board = useBoard();
-  useEffect(() => ActiveSessionScreen.loadAfterNextFrame(), []);
   if (!board.isInitialized) return <LoadingPage />;
   if (!board.isPaired) return <PairingScreen />;
   if (board.isSessionActive) return <ActiveSessionScreen />;

@@ -118,18 +118,6 @@ function identifierName(node: unknown): string | undefined {
   return isNode(node) && node.type === 'Identifier' ? String(node.name) : undefined;
 }
 
-/**
- * The member names a script defines (methods, properties, assignments): in a bundle of several chunks, a
- * call in one may reach a method another defines. Empty for a script that does not parse.
- */
-export function definedMemberNames(code: string): Set<string> {
-  try {
-    return ownNames(parse(code, { ecmaVersion: 'latest', sourceType: 'module' })).defined;
-  } catch {
-    return new Set();
-  }
-}
-
 /** Every name the script binds anywhere, and every member name it defines: what it may mean itself. */
 function ownNames(tree: Node): { bound: Set<string>; defined: Set<string> } {
   const bound = new Set<string>();
@@ -233,12 +221,7 @@ function isGuarded(code: string, name: string, node: AnyNode, parents: Map<AnyNo
  * defines itself (a method, a property, an assignment) or that an older built-in also has is left alone,
  * and so is every call behind a test of the same name and every optional call (`xs.at?.(-1)`).
  */
-export function apiBeyondFloor(
-  code: string,
-  floor: number,
-  file = 'script',
-  definedElsewhere: ReadonlySet<string> = new Set(),
-): Finding[] {
+export function apiBeyondFloor(code: string, floor: number, file = 'script'): Finding[] {
   let tree: Node;
   try {
     tree = parse(code, { ecmaVersion: 'latest', sourceType: 'module', locations: true });
@@ -290,7 +273,7 @@ export function apiBeyondFloor(
       // A constructor's own members are its statics; anything else global is an instance (`document`).
       if (/^[A-Z]/.test(owner)) continue;
     }
-    if (defined.has(member) || definedElsewhere.has(member)) continue;
+    if (defined.has(member)) continue;
     const holders = members.get(member) ?? [];
     if (holders.length === 0 || holders.some((holder) => holder.version <= floor)) continue;
     const first = holders.reduce((a, b) => (b.version < a.version ? b : a));

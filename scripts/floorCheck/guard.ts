@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { webViewFloor } from '../webViewFloor.ts';
-import { apiBeyondFloor, definedMemberNames } from './api.ts';
+import { apiBeyondFloor } from './api.ts';
 import { cssBeyondFloor } from './css.ts';
 import { syntaxBeyondFloor } from './syntax.ts';
 import type { Finding } from './syntax.ts';
@@ -10,14 +10,9 @@ import type { Finding } from './syntax.ts';
  * dependencies' code as much as the board's own), CSS without a fallback.
  */
 export function bundleBeyondFloor(files: { fileName: string; text: string }[], floor: number): Finding[] {
-  const isScript = (fileName: string) => /\.[cm]?js$/.test(fileName);
-  // A lazy chunk calls the methods of the entry chunk's classes: the bundle's own names are its own.
-  const defined = new Set(
-    files.filter(({ fileName }) => isScript(fileName)).flatMap(({ text }) => [...definedMemberNames(text)]),
-  );
   return files.flatMap(({ fileName, text }) => {
-    if (isScript(fileName))
-      return [...syntaxBeyondFloor(text, floor, fileName), ...apiBeyondFloor(text, floor, fileName, defined)];
+    if (/\.[cm]?js$/.test(fileName))
+      return [...syntaxBeyondFloor(text, floor, fileName), ...apiBeyondFloor(text, floor, fileName)];
     if (fileName.endsWith('.css')) return cssBeyondFloor(text, floor, fileName);
     return [];
   });

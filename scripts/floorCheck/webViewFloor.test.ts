@@ -167,13 +167,6 @@ describe('the check of built-in calls', () => {
     expect(apiBeyondFloor(code, FLOOR)).toEqual([]);
   });
 
-  it("takes a method another chunk of the bundle defines as the bundle's own, and only that", () => {
-    const entry = { fileName: 'assets/index.js', text: 'class Board { subscribe(f) { return f; } }' };
-    const lazy = { fileName: 'assets/Session.js', text: 'export const off = board.subscribe(render);' };
-    expect(bundleBeyondFloor([entry, lazy], FLOOR)).toEqual([]);
-    expect(features(bundleBeyondFloor([lazy], FLOOR))).toEqual(['api.CookieStoreManager.subscribe']);
-  });
-
   it("fails the build on each of them, in a dependency's code too", async () => {
     const project = await mkdtemp(path.join(tmpdir(), 'norvel-floor-api-'));
     try {
