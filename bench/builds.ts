@@ -142,10 +142,11 @@ export async function buildBoard(
 export const REACT_BOARD_COMMIT = '5e94f7a';
 
 /**
- * The board on Preact before its start-up work (the QR symbol's cache, the compile hint on the entry
- * chunk): the cold start shows what that work changed, side by side in the same run.
+ * The board on Preact before its last start-up work (its first render waited for the stored settings, so
+ * it showed the loading page first): the cold start shows what that work changed, side by side in the
+ * same run.
  */
-export const PREACT_BOARD_BEFORE_COMMIT = '8516c23';
+export const PREACT_BOARD_BEFORE_COMMIT = '664016f';
 
 /** What of the React commit the build reads. */
 const REACT_BOARD_FILES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'tsconfig.app.json', 'src'];

@@ -48,7 +48,8 @@ const COLD_PAGES_NOTE =
   'preloads, saved next to that build and served by the same server: the same HTML, CSS, fonts and images, ' +
   'no JavaScript but the probe. The **React board** is the board at commit ' +
   `\`${REACT_BOARD_COMMIT}\` on React 19, the **Preact board (before)** the board at commit ` +
-  `\`${PREACT_BOARD_BEFORE_COMMIT}\`, before the QR symbol’s cache and the compile hint; both built by the ` +
+  `\`${PREACT_BOARD_BEFORE_COMMIT}\`, whose first render waited for the stored settings (it showed the ` +
+  'loading page, then the screen); both built by the ' +
   'benchmark from that commit’s sources and Vite config. The **Preact board (now)** is the current build. ' +
   'The locked screen’s pages find the storage a board has after it has run once: its settings and what ' +
   'the board wrote beside them (taken from one load of the current build that showed the same code), as on ' +
@@ -310,7 +311,7 @@ async function main(): Promise<number> {
       'Four builds into bench/.out: the board as the browser tests load it (`vite build --mode development`, ' +
         'for the cold start and the bundle), the same with the benchmark hook (for sections 3, 4 and 6), ' +
         `the board as it was on React 19 (commit \`${REACT_BOARD_COMMIT}\`) and, when the cold start runs, the ` +
-        `board on Preact before its start-up work (commit \`${PREACT_BOARD_BEFORE_COMMIT}\`), each of these ` +
+        `board on Preact before its last start-up work (commit \`${PREACT_BOARD_BEFORE_COMMIT}\`), each of these ` +
         'two with its sources taken out of git and built with its own Vite config, for the cold start and the ' +
         'bundle to compare with. The static ' +
         'snapshots of the cold start are written next to the first build. The hook exists only in the second ' +

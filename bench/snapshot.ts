@@ -18,8 +18,9 @@ export interface SnapshotScreen {
 
 /**
  * Loads the board at `siteUrl`, waits until `screen` is painted with its fonts, and writes the document as
- * it then is, less its scripts and module preloads, into `outDir` (the folder `siteUrl` serves). The page
- * keeps the build's stylesheet and font preloads, so it costs what the screen costs without the script,
+ * it then is, less its scripts, module preloads and the stylesheets the board added itself (those of a
+ * chunk it loads after the first frame), into `outDir` (the folder `siteUrl` serves). The page keeps the
+ * build's stylesheet and font preloads, so it costs what the screen costs without the script,
  * and gets the first-frame probe for `screen.selector` that the board's pages get too. Returns the
  * snapshot's file name.
  */
@@ -36,6 +37,7 @@ export async function writeSnapshot(
     await page.goto(`${siteUrl}/index.html`, { waitUntil: 'load' });
     await page.locator(screen.selector).first().waitFor();
     const html = await page.evaluate(async () => {
+      const built = await (await fetch('index.html')).text();
       await document.fonts.ready;
       await new Promise<void>((resolve) =>
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
@@ -43,6 +45,9 @@ export async function writeSnapshot(
       const copy = document.documentElement.cloneNode(true);
       if (!(copy instanceof HTMLElement)) throw new Error('the document has no root element');
       for (const node of copy.querySelectorAll('script, link[rel="modulepreload"]')) node.remove();
+      for (const node of copy.querySelectorAll('link[rel="stylesheet"]')) {
+        if (!built.includes(`href="${node.getAttribute('href') ?? ''}"`)) node.remove();
+      }
       return `<!doctype html>\n${copy.outerHTML}\n`;
     });
     const fileName = `snapshot-${screen.slug}.html`;

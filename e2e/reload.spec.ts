@@ -89,7 +89,8 @@ test.describe('the app restarted', () => {
       expect(await readPreference(page, 'board_id')).toBe(boardId);
       expect(await readPreference(page, 'is_paired')).toBeNull();
     }
-    expect(await screensShown(page)).toEqual(['loading', 'pairing']);
+    // In a browser the stored settings are read before the first render: no loading page in between.
+    expect(await screensShown(page)).toEqual(['pairing']);
 
     await pairThroughForm(page, school);
     await expect(page.getByRole('img', { name: 'qr code' })).toBeVisible();
@@ -114,7 +115,7 @@ test.describe('the app restarted', () => {
     const firstCheck = page.waitForResponse((response) => isStatusRequest(response.url()));
     await page.reload();
     await expect(qr).toBeVisible();
-    expect(await screensShown(page)).toEqual(['loading', 'locked']);
+    expect(await screensShown(page)).toEqual(['locked']);
     await expect(page.locator('.locked-header__room')).toHaveText('8-A Sinf Xonasi');
     await expect(page.locator('.locked-card__chip')).toHaveText('8-A Sinf Xonasi');
     expect(await decodeQr(qr)).toBe(content);
@@ -146,7 +147,7 @@ test.describe('the app restarted', () => {
       await page.reload();
       // Within one poll period: the check made at start-up brings it back.
       await expect(page.getByTestId('teacher-name')).toHaveText('Aziza Karimova', { timeout: POLL_MS });
-      expect(await screensShown(page)).toEqual(['loading', 'locked', 'session']);
+      expect(await screensShown(page)).toEqual(['locked', 'session']);
       await expect(page.getByTestId('subject-chip')).toHaveText('Fizika');
       // The remaining time is the server's, not a fresh 45 minutes.
       const { remainingSeconds } = await serverBoard(school, boardId);
@@ -174,7 +175,7 @@ test.describe('the app restarted', () => {
       expect(await (await firstCheck).json()).toMatchObject({ status: 'locked' });
       const qr = page.getByRole('img', { name: 'qr code' });
       await expect(qr).toBeVisible();
-      expect(await screensShown(page)).toEqual(['loading', 'locked']);
+      expect(await screensShown(page)).toEqual(['locked']);
       // The token the session start brought was stored, and is what the code carries after the restart.
       const { qrToken } = await serverBoard(school, boardId);
       expect(await readPreference(page, 'qr_token')).toBe(qrToken);

@@ -21,8 +21,8 @@ function framesSeen(page: Page): Promise<unknown> {
   return page.evaluate(() => Reflect.get(window, '__frames'));
 }
 
-// The stored settings are read in the same task as the first render, so the real screen replaces the
-// loading page before any frame shows it.
+// In a browser the stored settings are read before the first render, which already shows the real screen;
+// on Android, where they are read over the bridge, the first render is the loading page's.
 test.describe('the first frame with the app in it shows its real screen', () => {
   test('the pairing screen of a new board', async ({ page, app }) => {
     await watchFrames(page, 'main.pairing');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { capacitorPreferences, obtainPreferences } from './preferences';
+import { capacitorPreferences, obtainPreferences, webPreferences } from './preferences';
 
 afterEach(() => {
   localStorage.clear();
@@ -31,5 +31,20 @@ describe('the preferences store in a browser', () => {
     expect(await capacitorPreferences.getText('qr_token')).toBeNull();
     localStorage.setItem('CapacitorStorage.qr_token', '');
     expect(await capacitorPreferences.getText('qr_token')).toBe('');
+  });
+});
+
+describe('the store read at once in a browser', () => {
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+    ['a text', '7-B'],
+    ['a flag', 'true'],
+    ['not a flag', 'yes'],
+  ])('reads a value that is %s as the awaited reads do', async (_case, stored) => {
+    if (stored !== null) localStorage.setItem('CapacitorStorage.room_name', stored);
+    expect(obtainPreferences.immediate?.()).toBe(webPreferences);
+    expect(webPreferences.getTextNow('room_name')).toBe(await capacitorPreferences.getText('room_name'));
+    expect(webPreferences.getFlagNow('room_name')).toBe(await capacitorPreferences.getFlag('room_name'));
   });
 });

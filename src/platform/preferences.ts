@@ -12,8 +12,22 @@ export interface PreferencesStore {
   setFlag(key: string, value: boolean): Promise<void>;
 }
 
-/** Hands out the store once it is ready to be used. */
-export type PreferencesProvider = () => Promise<PreferencesStore>;
+/** A store that also answers at once, without a wait: a browser's localStorage. */
+export interface ImmediatePreferencesStore extends PreferencesStore {
+  /** As `getText`, read now. */
+  getTextNow(key: string): string | null;
+  /** As `getFlag`, read now. */
+  getFlagNow(key: string): boolean | null;
+}
+
+/**
+ * Hands out the store once it is ready to be used. `immediate`, where the platform has it, hands it out at
+ * once with reads that answer at once, so the board's first render can show what is stored; on Android the
+ * reads go over the bridge, and there is none.
+ */
+export type PreferencesProvider = (() => Promise<PreferencesStore>) & {
+  readonly immediate?: () => ImmediatePreferencesStore;
+};
 
 const FLAG_TEXT = { true: 'true', false: 'false' } as const;
 
@@ -25,6 +39,18 @@ const backend: Pick<typeof Preferences, 'get' | 'set'> = Capacitor.isNativePlatf
   ? Preferences
   : new PreferencesWeb();
 
+function flagOf(value: string | null): boolean | null {
+  if (value === FLAG_TEXT.true) return true;
+  if (value === FLAG_TEXT.false) return false;
+  return null;
+}
+
+/**
+ * Where Capacitor's browser implementation keeps a key: in localStorage, after its default group's prefix
+ * (`PreferencesWeb`; the board never configures another group).
+ */
+const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
 /** Capacitor keeps only texts; flags are stored as "true" / "false". */
 export const capacitorPreferences: PreferencesStore = {
   async getText(key) {
@@ -33,9 +59,7 @@ export const capacitorPreferences: PreferencesStore = {
   },
   async getFlag(key) {
     const { value } = await backend.get({ key });
-    if (value === FLAG_TEXT.true) return true;
-    if (value === FLAG_TEXT.false) return false;
-    return null;
+    return flagOf(value);
   },
   async setText(key, value) {
     await backend.set({ key, value });
@@ -45,4 +69,15 @@ export const capacitorPreferences: PreferencesStore = {
   },
 } satisfies PreferencesStore;
 
-export const obtainPreferences: PreferencesProvider = () => Promise.resolve(capacitorPreferences);
+/** The same store in a browser, with reads of localStorage that answer at once. */
+export const webPreferences: ImmediatePreferencesStore = {
+  ...capacitorPreferences,
+  getTextNow: (key) => localStorage.getItem(WEB_KEY_PREFIX + key),
+  getFlagNow: (key) => flagOf(localStorage.getItem(WEB_KEY_PREFIX + key)),
+};
+
+export const obtainPreferences: PreferencesProvider = Capacitor.isNativePlatform()
+  ? () => Promise.resolve(capacitorPreferences)
+  : Object.assign(() => Promise.resolve<PreferencesStore>(webPreferences), {
+      immediate: () => webPreferences,
+    });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { MemoryPreferences } from '../platform/fakes';
 import type { StoredValue } from '../platform/fakes';
-import type { PreferencesProvider } from '../platform/preferences';
+import type { ImmediatePreferencesStore, PreferencesProvider } from '../platform/preferences';
 import type { BoardApi, ReplyMap } from '../services/ApiService';
 import { BoardProvider } from './BoardProvider';
 
@@ -148,6 +148,24 @@ class SlowPreferences extends MemoryPreferences {
     this.log.push(`end ${key}`);
     return super.setFlag(key, value);
   }
+}
+
+/** The same store as a browser's, whose reads also answer at once; a key in `failingReads` throws. */
+class ImmediatePreferences extends FailingPreferences implements ImmediatePreferencesStore {
+  getTextNow(key: string): string | null {
+    if (this.failingReads.has(key)) throw new Error(`cannot read ${key}`);
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+  getFlagNow(key: string): boolean | null {
+    if (this.failingReads.has(key)) throw new Error(`cannot read ${key}`);
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+  /** Hands this store out at once as well as awaited. */
+  readonly immediateProvider: PreferencesProvider = Object.assign(() => Promise.resolve(this), {
+    immediate: () => this,
+  });
 }
 
 const NOW = 1_767_225_600_123;
@@ -420,6 +438,116 @@ const RUNNING = {
   remainingSeconds: 597,
 };
 const UNPAIRED = { isPaired: false, isSessionActive: false };
+
+describe('loading the stored state from a store that answers at once', () => {
+  function snapshot(board: BoardProvider, prefs: MemoryPreferences, api: FakeApi) {
+    return {
+      isInitialized: board.isInitialized,
+      fields: [
+        board.isPaired,
+        board.boardId,
+        board.roomName,
+        board.schoolEmail,
+        board.serverUrl,
+        board.qrToken,
+      ],
+      polling: board.statusPollTimer !== null,
+      status: api.status.map(({ baseUrl, boardId }) => [baseUrl, boardId]),
+      writes: prefs.writes.slice(),
+    };
+  }
+
+  it.each<[string, Record<string, StoredValue>, string[]]>([
+    ['empty', {}, []],
+    ['a paired board', PAIRED_STORE, []],
+    [
+      'an unpaired board with its identifier',
+      { is_paired: false, board_id: 'board_111111', room_name: '9-A' },
+      [],
+    ],
+    ['damaged values', { is_paired: 'yes', board_id: '', room_name: 7, server_url: { a: 1 } }, []],
+    ['a paired board with unreadable keys', PAIRED_STORE, ['room_name', 'qr_token']],
+    ['a store whose flag cannot be read', PAIRED_STORE, ['is_paired']],
+  ])(
+    'is ready in the constructor with the state the awaited load gives (%s)',
+    async (_case, stored, failing) => {
+      const awaitedPrefs = new ImmediatePreferences(stored);
+      const nowPrefs = new ImmediatePreferences(stored);
+      for (const key of failing) {
+        awaitedPrefs.failingReads.add(key);
+        nowPrefs.failingReads.add(key);
+      }
+      const awaitedApi = new FakeApi();
+      const nowApi = new FakeApi();
+      const awaited = create(awaitedPrefs.provider, awaitedApi);
+      const now = create(nowPrefs.immediateProvider, nowApi);
+
+      expect(awaited.board.isInitialized).toBe(false);
+      const { writes: _writes, ...atConstruction } = snapshot(now.board, nowPrefs, nowApi);
+      await settle();
+      const { writes: _awaitedWrites, ...awaitedState } = snapshot(awaited.board, awaitedPrefs, awaitedApi);
+      expect(atConstruction).toEqual(awaitedState);
+      expect(snapshot(now.board, nowPrefs, nowApi)).toEqual(
+        snapshot(awaited.board, awaitedPrefs, awaitedApi),
+      );
+      // Announced before anyone could listen: a subscriber reads the state, it is not told again.
+      expect(now.listener).not.toHaveBeenCalled();
+
+      await advance(3000);
+      expect(nowApi.status).toHaveLength(awaitedApi.status.length);
+    },
+  );
+
+  it('falls back to the awaited load when the store cannot be had at once', async () => {
+    const prefs = new MemoryPreferences(PAIRED_STORE);
+    const provider: PreferencesProvider = Object.assign(prefs.provider, {
+      immediate: (): ImmediatePreferencesStore => {
+        throw new Error('no storage');
+      },
+    });
+    const api = new FakeApi();
+    const { board } = create(provider, api);
+    expect(board.isInitialized).toBe(false);
+    await settle();
+    expect([board.isInitialized, board.isPaired, board.roomName]).toEqual([true, true, '7-B Sinf']);
+    expect(api.status).toHaveLength(1);
+  });
+});
+
+describe('the first status check at a later moment', () => {
+  function createWithLaterCheck() {
+    const prefs = new MemoryPreferences(PAIRED_STORE);
+    const api = new FakeApi();
+    const checks: (() => void)[] = [];
+    const board = new BoardProvider({
+      preferences: prefs.provider,
+      api,
+      firstCheck: (check) => checks.push(check),
+    });
+    boards.push(board);
+    return { board, api, checks };
+  }
+
+  it('is sent at the moment the app gives, while the poll starts with the load', async () => {
+    const { board, api, checks } = createWithLaterCheck();
+    await settle();
+    expect([board.isInitialized, api.status.length, checks.length]).toEqual([true, 0, 1]);
+    expect(board.statusPollTimer).not.toBeNull();
+    checks[0]?.();
+    expect(api.status.map(({ boardId }) => boardId)).toEqual(['board_424242']);
+    await advance(3000);
+    expect(api.status).toHaveLength(2);
+  });
+
+  it('is not sent by a board disposed of before that moment', async () => {
+    const { board, api, checks } = createWithLaterCheck();
+    await settle();
+    board.dispose();
+    checks[0]?.();
+    await advance(3000);
+    expect(api.status).toEqual([]);
+  });
+});
 
 describe('applying a status reply', () => {
   it.each<StatusCase>([

@@ -1,6 +1,10 @@
 import { config } from '../config';
 import { obtainPreferences } from '../platform/preferences';
-import type { PreferencesProvider, PreferencesStore } from '../platform/preferences';
+import type {
+  ImmediatePreferencesStore,
+  PreferencesProvider,
+  PreferencesStore,
+} from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
 import type { BoardApi, ReplyMap } from '../services/ApiService';
 import { FinishHold } from './finishHold';
@@ -17,13 +21,18 @@ import {
   tokenText,
 } from './statusReply';
 import type { LessonMark } from './statusReply';
-import { KEY, newBoardId, readFlag, readText } from './storedSettings';
+import { KEY, newBoardId, readFlag, readFlagNow, readText, readTextNow } from './storedSettings';
 
 export interface BoardProviderDeps {
   preferences?: PreferencesProvider;
   api?: BoardApi;
   /** A clock that only moves forward, in milliseconds; `performance.now` unless a test hands in another. */
   clock?: Clock;
+  /**
+   * When to send the first status check of a paired board once its state is loaded; at once unless the
+   * app hands in a later moment (after the first frame, so the request and its reply stay out of it).
+   */
+  firstCheck?: (check: () => void) => void;
 }
 
 type Listener = () => void;
@@ -75,12 +84,14 @@ export class BoardProvider {
   readonly #preferences: PreferencesProvider;
   readonly #api: BoardApi;
   readonly #clock: Clock;
+  readonly #firstCheck: (check: () => void) => void;
 
   constructor(deps: BoardProviderDeps = {}) {
     this.#preferences = deps.preferences ?? obtainPreferences;
     this.#api = deps.api ?? ApiService;
     this.#clock = deps.clock ?? (() => performance.now());
-    void this._loadLocalPairingState();
+    this.#firstCheck = deps.firstCheck ?? ((check) => check());
+    if (!this.#loadStoredStateNow()) void this._loadLocalPairingState();
   }
 
   get isInitialized(): boolean {
@@ -177,19 +188,57 @@ export class BoardProvider {
     }
   }
 
+  /**
+   * Where the store answers at once (a browser), the stored state is taken in the constructor, so the
+   * first render already shows the board's screen rather than the loading page. False where it cannot.
+   */
+  #loadStoredStateNow(): boolean {
+    let store: ImmediatePreferencesStore | null;
+    try {
+      store = this.#preferences.immediate?.() ?? null;
+    } catch {
+      store = null;
+    }
+    if (store === null) return false;
+    const read = (key: string) => readTextNow(store, key);
+    const isPaired = readFlagNow(store, KEY.isPaired);
+    this.#takeStoredState(store, isPaired, read(KEY.boardId), {
+      roomName: read(KEY.roomName),
+      schoolEmail: read(KEY.schoolEmail),
+      serverUrl: read(KEY.serverUrl),
+      qrToken: read(KEY.qrToken),
+    });
+    return true;
+  }
+
   private async _loadLocalPairingState(): Promise<void> {
     const store = await this.#obtainStore();
     // A store that cannot be read loads as an empty one: the board must still come up.
     const read = (key: string) => (store === null ? Promise.resolve(null) : readText(store, key));
 
-    this.#isPaired = (store === null ? null : await readFlag(store, KEY.isPaired)) ?? false;
+    const isPaired = store === null ? null : await readFlag(store, KEY.isPaired);
     const storedId = await read(KEY.boardId);
+    this.#takeStoredState(store, isPaired, storedId, {
+      roomName: await read(KEY.roomName),
+      schoolEmail: await read(KEY.schoolEmail),
+      serverUrl: await read(KEY.serverUrl),
+      qrToken: await read(KEY.qrToken),
+    });
+  }
+
+  #takeStoredState(
+    store: PreferencesStore | null,
+    isPaired: boolean | null,
+    storedId: string | null,
+    texts: Record<'roomName' | 'schoolEmail' | 'serverUrl' | 'qrToken', string | null>,
+  ): void {
+    this.#isPaired = isPaired ?? false;
     // Only this board writes the key, and never an empty text; an empty one would break every request.
     this.#boardId = storedId !== null && storedId !== '' ? storedId : newBoardId(Date.now());
-    this.#roomName = (await read(KEY.roomName)) ?? DEFAULT_ROOM_NAME;
-    this.#schoolEmail = (await read(KEY.schoolEmail)) ?? config.defaultSchoolEmail;
-    this.#serverUrl = (await read(KEY.serverUrl)) ?? config.defaultServerUrl;
-    this.#qrToken = (await read(KEY.qrToken)) ?? '';
+    this.#roomName = texts.roomName ?? DEFAULT_ROOM_NAME;
+    this.#schoolEmail = texts.schoolEmail ?? config.defaultSchoolEmail;
+    this.#serverUrl = texts.serverUrl ?? config.defaultServerUrl;
+    this.#qrToken = texts.qrToken ?? '';
 
     if (!this.#isPaired && store !== null) {
       const boardId = this.#boardId;
@@ -200,7 +249,9 @@ export class BoardProvider {
     this.#notify();
 
     if (this.#isPaired && !this.#disposed) {
-      void this._checkStatusOnce();
+      this.#firstCheck(() => {
+        if (!this.#disposed) void this._checkStatusOnce();
+      });
       this._startStatusPolling();
     }
   }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { afterNextFrame } from '../platform/afterNextFrame';
 import { BoardProvider } from './BoardProvider';
 
 const BoardContext = createContext<BoardProvider | null>(null);
@@ -10,7 +11,8 @@ interface BoardScopeProps {
   create?: () => BoardProvider;
 }
 
-const createBoard = () => new BoardProvider();
+/** The first status check waits for the first frame: its request and reply are no part of the picture. */
+const createBoard = () => new BoardProvider({ firstCheck: afterNextFrame });
 
 /** Owns the one `BoardProvider` of the application and disposes of it when the scope is torn down. */
 export function BoardScope({ children, create = createBoard }: BoardScopeProps) {

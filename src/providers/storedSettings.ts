@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform/preferences';
+import type { ImmediatePreferencesStore, PreferencesStore } from '../platform/preferences';
 
 /** The board's keys in the preferences store, and readers that take a bad or unreadable value as absent. */
 
@@ -32,6 +32,24 @@ export async function readText(store: PreferencesStore, key: string): Promise<st
 export async function readFlag(store: PreferencesStore, key: string): Promise<boolean | null> {
   try {
     const value: unknown = await store.getFlag(key);
+    return typeof value === 'boolean' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readTextNow(store: ImmediatePreferencesStore, key: string): string | null {
+  try {
+    const value: unknown = store.getTextNow(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readFlagNow(store: ImmediatePreferencesStore, key: string): boolean | null {
+  try {
+    const value: unknown = store.getFlagNow(key);
     return typeof value === 'boolean' ? value : null;
   } catch {
     return null;
