@@ -20,38 +20,44 @@ export function newBoardId(nowMs: number): string {
   return 'board_' + String(nowMs).slice(7);
 }
 
-export async function readText(store: PreferencesStore, key: string): Promise<string | null> {
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+
+/** What `read` gives when it passes `accept`; null for anything else, or when it throws. */
+function readNowAs<T>(read: () => unknown, accept: (value: unknown) => value is T): T | null {
   try {
-    const value: unknown = await store.getText(key);
-    return typeof value === 'string' ? value : null;
+    const value = read();
+    return accept(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-export async function readFlag(store: PreferencesStore, key: string): Promise<boolean | null> {
+/** The same for a read that is waited for; null too when it rejects. */
+async function readAs<T>(
+  read: () => Promise<unknown>,
+  accept: (value: unknown) => value is T,
+): Promise<T | null> {
   try {
-    const value: unknown = await store.getFlag(key);
-    return typeof value === 'boolean' ? value : null;
+    const value = await read();
+    return accept(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+export function readText(store: PreferencesStore, key: string): Promise<string | null> {
+  return readAs(() => store.getText(key), isText);
+}
+
+export function readFlag(store: PreferencesStore, key: string): Promise<boolean | null> {
+  return readAs(() => store.getFlag(key), isFlag);
 }
 
 export function readTextNow(store: ImmediatePreferencesStore, key: string): string | null {
-  try {
-    const value: unknown = store.getTextNow(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
-  }
+  return readNowAs(() => store.getTextNow(key), isText);
 }
 
 export function readFlagNow(store: ImmediatePreferencesStore, key: string): boolean | null {
-  try {
-    const value: unknown = store.getFlagNow(key);
-    return typeof value === 'boolean' ? value : null;
-  } catch {
-    return null;
-  }
+  return readNowAs(() => store.getFlagNow(key), isFlag);
 }
