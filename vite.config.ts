@@ -13,6 +13,8 @@ import { buildTarget, cssTargets } from './scripts/webViewFloor.ts';
 import { webViewUpdatePage } from './scripts/webViewUpdatePage.ts';
 import { flexGapFallbacks } from './scripts/flexGapFallback.ts';
 import { webViewFloorGuard } from './scripts/floorCheck/guard.ts';
+import { keptScreenStartScript } from './scripts/keptScreenScript.ts';
+import { randomUUID } from 'node:crypto';
 
 /**
  * The faces the first screen sets its text in, asked for with the HTML: fetched while the script still
@@ -131,9 +133,13 @@ export default defineConfig(async ({ mode }) => {
     mode === 'test' ? TEST_PIN_ITERATIONS : DEVELOPER_PIN_ITERATIONS,
   );
 
+  // Names this build to what it keeps for the next start (src/startup/keptScreen.ts): a new build shows none.
+  const buildId = randomUUID();
+
   return {
     base: './',
     plugins: [
+      keptScreenStartScript(buildId),
       svgr({ include: '**/*.svg?react' }),
       preloadFirstScreenFonts(),
       compileEntryEagerly(),
@@ -143,7 +149,10 @@ export default defineConfig(async ({ mode }) => {
       webViewFloorGuard(),
     ],
     resolve: { alias: PREACT_ALIASES },
-    define: { __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier) },
+    define: {
+      __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier),
+      __NORVEL_BUILD_ID__: JSON.stringify(buildId),
+    },
     // Lowered for the oldest WebView the board runs on (.browserslistrc); what has no lowering has a fallback,
     // in the source or added by the build, which fails on anything newer left in its output (scripts/floorCheck).
     css: { transformer: 'lightningcss' as const, lightningcss: { targets: cssTargets() } },

@@ -1,7 +1,10 @@
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { NorvelApp } from './NorvelApp';
 import { requestLandscape } from './platform/orientation';
-import { BoardScope } from './providers/BoardScope';
+import { afterNextFrame } from './platform/afterNextFrame';
+import type { BoardProvider } from './providers/BoardProvider';
+import { BoardScope, createBoard } from './providers/BoardScope';
+import { keptScreenShownAt } from './startup/keepScreen';
 import { loadDateLocaleData } from './ui/formatDate';
 import './ui/theme.css';
 
@@ -15,20 +18,42 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  const root = createRoot(container);
-  root.render(
-    <BoardScope>
+  const board = createBoard();
+  // The page already shows the kept locked screen: let it be painted first, and render once the board knows
+  // its settings (on Android they are read over the bridge), so no loading page comes between. The render
+  // takes the shown elements over and changes only what differs.
+  if (keptScreenShownAt(container) !== null) {
+    await initialized(board);
+    await new Promise<void>((resolve) => afterNextFrame(resolve));
+  }
+  // Preact's own render, not React's `createRoot` (preact/compat), which empties the container first: this
+  // one finds the kept screen's elements in place and keeps those the board's first render has too.
+  render(
+    <BoardScope create={() => board}>
       <NorvelApp />
     </BoardScope>,
+    container,
   );
   // The WebView going away is the application's shutdown: tear the scope down so the board state is disposed.
   // A page kept in the back/forward cache (`persisted`) comes back as it was, so it must keep its board.
   const onPageHide = (event: PageTransitionEvent) => {
     if (event.persisted) return;
     window.removeEventListener('pagehide', onPageHide);
-    root.unmount();
+    render(null, container);
   };
   window.addEventListener('pagehide', onPageHide);
+}
+
+/** Resolves once `board` has taken its stored settings. */
+function initialized(board: BoardProvider): Promise<void> {
+  return new Promise((resolve) => {
+    if (board.isInitialized) return resolve();
+    const unsubscribe = board.subscribe(() => {
+      if (!board.isInitialized) return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import { forgetKeptScreen } from '../startup/keepScreen';
 
 /** The persistent key-value store of texts and flags (SharedPreferences on Android, localStorage in a browser). */
 export interface PreferencesStore {
@@ -61,10 +62,13 @@ export const capacitorPreferences: PreferencesStore = {
     const { value } = await backend.get({ key });
     return flagOf(value);
   },
+  // The kept start-up screen was made with the settings as they were: it goes before any of them changes.
   async setText(key, value) {
+    forgetKeptScreen();
     await backend.set({ key, value });
   },
   async setFlag(key, value) {
+    forgetKeptScreen();
     await backend.set({ key, value: value ? FLAG_TEXT.true : FLAG_TEXT.false });
   },
 } satisfies PreferencesStore;

@@ -94,6 +94,30 @@ export class BoardProvider {
     if (!this.#loadStoredStateNow()) void this._loadLocalPairingState();
   }
 
+  /**
+   * The stored texts of every setting (null where absent), if they are exactly what the board holds now:
+   * a start from them shows what the board shows now. Null while a write is still on its way or failed,
+   * and where the store cannot be read.
+   */
+  async storedSettingsIfCurrent(): Promise<Record<string, string | null> | null> {
+    const store = await this.#obtainStore();
+    if (store === null) return null;
+    const texts: Record<string, string | null> = {};
+    try {
+      for (const key of Object.values(KEY)) texts[key] = await store.getText(key);
+    } catch {
+      return null;
+    }
+    const isCurrent =
+      texts[KEY.isPaired] === String(this.#isPaired) &&
+      texts[KEY.boardId] === this.#boardId &&
+      (texts[KEY.roomName] ?? DEFAULT_ROOM_NAME) === this.#roomName &&
+      (texts[KEY.schoolEmail] ?? config.defaultSchoolEmail) === this.#schoolEmail &&
+      (texts[KEY.serverUrl] ?? config.defaultServerUrl) === this.#serverUrl &&
+      (texts[KEY.qrToken] ?? '') === this.#qrToken;
+    return isCurrent ? texts : null;
+  }
+
   get isInitialized(): boolean {
     return this.#isInitialized;
   }

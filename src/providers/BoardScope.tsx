@@ -12,7 +12,7 @@ interface BoardScopeProps {
 }
 
 /** The first status check waits for the first frame: its request and reply are no part of the picture. */
-const createBoard = () => new BoardProvider({ firstCheck: afterNextFrame });
+export const createBoard = () => new BoardProvider({ firstCheck: afterNextFrame });
 
 /** Owns the one `BoardProvider` of the application and disposes of it when the scope is torn down. */
 export function BoardScope({ children, create = createBoard }: BoardScopeProps) {

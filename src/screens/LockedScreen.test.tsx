@@ -144,9 +144,10 @@ describe('clock and date line', () => {
 
   it('stops with the screen and starts afresh when the screen is shown again', async () => {
     const { show } = await mount();
-    // jsdom announces the QR view's write to the storage from a zero-delay timer of its own.
+    // jsdom announces the QR view's write to the storage from a zero-delay timer of its own; the screen is
+    // kept for the next start after the first frame, at most 100 ms on.
     act(() => {
-      vi.advanceTimersByTime(0);
+      vi.advanceTimersByTime(100);
     });
     // The board's status poll, its watch for a silent server, and the clock.
     expect(vi.getTimerCount()).toBe(3);

@@ -12,6 +12,8 @@ import { formatSeconds, formatTime, formatUzDate } from '../ui/formatDate';
 import { QrCode } from '../ui/QrCode';
 import { qrContent } from '../ui/qrSymbol';
 import { useShieldTap } from '../ui/useShieldTap';
+import { CLOCK_CLASS } from '../startup/keptScreen';
+import { useKeptScreen } from '../startup/useKeptScreen';
 import { useSteppedPulse } from './qrPulse';
 import './LockedScreen.css';
 
@@ -104,6 +106,7 @@ export function LockedScreen() {
   const content = qrContent(board.serverUrl, board.qrToken, board.boardId);
   const roomName = displayText(board.roomName);
   const bodyProps = { roomName, content, qrSize, isServerReachable: board.isServerReachable };
+  useKeptScreen(board, `${roomName}\n${content}\n${width}×${height}`);
 
   return (
     <div className="locked-screen">
@@ -142,15 +145,15 @@ function Clock({ clock }: ClockProps) {
   const now = useNow(clock);
   return (
     <div className="locked-clock">
-      <span className="locked-clock__time">{formatTime(now)}</span>
-      <span className="locked-clock__seconds">{formatSeconds(now)}</span>
+      <span className={CLOCK_CLASS.time}>{formatTime(now)}</span>
+      <span className={CLOCK_CLASS.seconds}>{formatSeconds(now)}</span>
     </div>
   );
 }
 
 function DateLine({ clock }: ClockProps) {
   const now = useNow(clock);
-  return <div className="locked-date">{formatUzDate(now)}</div>;
+  return <div className={CLOCK_CLASS.date}>{formatUzDate(now)}</div>;
 }
 
 interface BodyProps {

@@ -6,6 +6,8 @@
  * or foreign entry, a storage that throws) counts as no entry, so the code is encoded as without a cache.
  */
 
+import { textChecksum } from './checksum';
+
 /** A drawn symbol: modules per side and the SVG path of its dark modules (`qrSymbolPath`). */
 export interface QrDrawing {
   readonly side: number;
@@ -22,15 +24,9 @@ const LARGEST_SIDE = 177;
 /** One run of dark modules as `qrSymbolPath` writes it. */
 const PATH_FORM = /^(?:M\d+ \d+h\d+v1h-\d+z)+$/;
 
-/** FNV-1a over the UTF-16 units, as 8 hex digits: catches a damaged entry, not a forged one. */
+/** A checksum of the entry's content and drawing (`textChecksum`). */
 export function drawingChecksum(content: string, drawing: QrDrawing): string {
-  const text = `${content}\n${drawing.side}\n${drawing.path}`;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0).toString(16).padStart(8, '0');
+  return textChecksum(`${content}\n${drawing.side}\n${drawing.path}`);
 }
 
 function storage(): Storage | null {
