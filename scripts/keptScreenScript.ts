@@ -47,7 +47,10 @@ export function keptScreenStartScript(buildId: string): Plugin {
         const code = await keptScreenScript(root, buildId);
         if (/<\/script/i.test(code)) throw new Error('the start-up script holds a closing script tag');
         const floor = webViewFloor(root);
-        const findings = bundleBeyondFloor([{ fileName: "index.html (start-up script).js", text: code }], floor);
+        const findings = bundleBeyondFloor(
+          [{ fileName: 'index.html (start-up script).js', text: code }],
+          floor,
+        );
         if (findings.length > 0) throw new Error(describeFindings(findings, floor));
         return html.replace(ROOT_ELEMENT, `${ROOT_ELEMENT}\n    <script>${code}</script>`);
       },

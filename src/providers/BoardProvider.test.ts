@@ -1693,3 +1693,32 @@ describe('subscribers and disposal', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the stored settings a start would show the screen from', () => {
+  it('are handed out while they are what the board holds, and not while a write has not landed', async () => {
+    const { board, api, prefs } = await startPaired();
+    expect(await board.storedSettingsIfCurrent()).toEqual({
+      // The memory store keeps the flag as a flag; the browser's store keeps it as "true".
+      is_paired: null,
+      board_id: 'board_424242',
+      room_name: '7-B Sinf',
+      school_email: '+998901112233',
+      server_url: 'https://school.test/',
+      qr_token: 'tok-1',
+    });
+
+    // A new token whose write does not land: a start would show the old one.
+    vi.spyOn(prefs, 'setText').mockReturnValue(new Promise(() => {}));
+    await advance(3000);
+    api.answer(api.status.length - 1, { success: true, is_paired: 1, status: 'locked', qr_token: 'tok-2' });
+    await settle();
+    expect(board.qrToken).toBe('tok-2');
+    expect(await board.storedSettingsIfCurrent()).toBeNull();
+  });
+
+  it('are none for a board whose stored room differs from the one it shows', async () => {
+    const { board, prefs } = await startPaired();
+    prefs.values.set('room_name', '9-A Sinf');
+    expect(await board.storedSettingsIfCurrent()).toBeNull();
+  });
+});

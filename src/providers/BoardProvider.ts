@@ -103,13 +103,15 @@ export class BoardProvider {
     const store = await this.#obtainStore();
     if (store === null) return null;
     const texts: Record<string, string | null> = {};
+    let isPaired: boolean | null;
     try {
       for (const key of Object.values(KEY)) texts[key] = await store.getText(key);
+      isPaired = await store.getFlag(KEY.isPaired);
     } catch {
       return null;
     }
     const isCurrent =
-      texts[KEY.isPaired] === String(this.#isPaired) &&
+      (isPaired ?? false) === this.#isPaired &&
       texts[KEY.boardId] === this.#boardId &&
       (texts[KEY.roomName] ?? DEFAULT_ROOM_NAME) === this.#roomName &&
       (texts[KEY.schoolEmail] ?? config.defaultSchoolEmail) === this.#schoolEmail &&

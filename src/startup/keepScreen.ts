@@ -1,10 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  KEPT_SCREEN_ATTRIBUTE,
-  KEPT_SCREEN_KEY,
-  keptScreenEntry,
-  pageFolder,
-} from './keptScreen';
+import { KEPT_SCREEN_ATTRIBUTE, KEPT_SCREEN_KEY, keptScreenEntry, pageFolder } from './keptScreen';
 import type { KeptScreenPlace } from './keptScreen';
 
 declare const __NORVEL_BUILD_ID__: string;
