@@ -152,6 +152,8 @@ export default defineConfig(async ({ mode }) => {
     define: {
       __DEVELOPER_PIN_VERIFIER__: JSON.stringify(verifier),
       __NORVEL_BUILD_ID__: JSON.stringify(buildId),
+      // The module the start-up script loads; the plugin builds that script with the build's own entry.
+      __NORVEL_ENTRY__: JSON.stringify(''),
     },
     // Lowered for the oldest WebView the board runs on (.browserslistrc); what has no lowering has a fallback,
     // in the source or added by the build, which fails on anything newer left in its output (scripts/floorCheck).

@@ -32,6 +32,7 @@ import { COARSER_STEPS_PX } from './lockedCpu.ts';
 import { table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { qrContent } from '../src/ui/qrSymbol.ts';
+import { KEPT_SCREEN_KEY } from '../src/startup/keptScreen.ts';
 import { measureColdQrEncode } from './qrEncode.ts';
 import { runServerAttackBench, runServerBench } from './server.ts';
 import { writeSnapshot } from './snapshot.ts';
@@ -52,9 +53,12 @@ const COLD_PAGES_NOTE =
   'loading page, then the screen); both built by the ' +
   'benchmark from that commit’s sources and Vite config. The **Preact board (now)** is the current build. ' +
   'The locked screen’s pages find the storage a board has after it has run once: its settings and what ' +
-  'the board wrote beside them (taken from one load of the current build that showed the same code), as on ' +
-  'every start after the first; the last row is a first start, with the settings only, so the symbol is ' +
-  'encoded. The oldest engine loads every page but the React board, whose build predates the board’s ' +
+  'the board wrote beside them (taken from one load of the current build that showed the same code): the ' +
+  'drawing of its QR symbol and the locked screen kept for the next start, which the page’s own start-up ' +
+  'script shows before the board’s code has loaded (the board then takes its elements over), as on every ' +
+  'start after the first. The row “no kept screen” is the same storage without that screen, so the board’s ' +
+  'code renders the first picture; the last row is a first start, with the settings only, so nothing is ' +
+  'kept and the symbol is encoded. The oldest engine loads every page but the React board, whose build predates the board’s ' +
   'floor (.browserslistrc) and is not made for it.';
 
 /** The board's stored settings as its storage holds them. */
@@ -62,6 +66,13 @@ function storedSettings(settings: Record<string, string | boolean>): StoredItems
   return Object.fromEntries(
     Object.entries(settings).map(([key, value]) => [`CapacitorStorage.${key}`, String(value)]),
   );
+}
+
+/** The storage without the kept locked screen: the board's code renders the first picture itself. */
+function withoutKeptScreen(storage: StoredItems | undefined): StoredItems | undefined {
+  if (storage === undefined) return undefined;
+  if (!(KEPT_SCREEN_KEY in storage)) throw new Error('the board kept no locked screen for the next start');
+  return Object.fromEntries(Object.entries(storage).filter(([key]) => key !== KEPT_SCREEN_KEY));
 }
 
 /** localStorage as the board leaves it after one start with `settings`, once its screen has settled. */
@@ -218,6 +229,11 @@ async function main(): Promise<number> {
             { label: 'Preact board (now)', url: `${boardSite.url}/${probed}`, storage: warm, isTarget: true },
             ...(isLocked
               ? [
+                  {
+                    label: 'Preact board (now), no kept screen: the board renders it',
+                    url: `${boardSite.url}/${probed}`,
+                    storage: withoutKeptScreen(warm),
+                  },
                   {
                     label: 'Preact board (now), first start: no QR symbol cached',
                     url: `${boardSite.url}/${probed}`,

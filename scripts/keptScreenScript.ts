@@ -6,14 +6,19 @@ import { buildTarget, webViewFloor } from './webViewFloor.ts';
 
 const ENTRY = 'src/startup/showKeptScreenAtStart.ts';
 const ROOT_ELEMENT = '<div id="root"></div>';
+/** The board's entry as the build writes it into the page's head. */
+const ENTRY_SCRIPT = /[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
 
-/** The start-up script as one classic script, lowered to the oldest WebView, for `buildId`. */
-export async function keptScreenScript(root: string, buildId: string): Promise<string> {
+/**
+ * The start-up script as one classic script, lowered to the oldest WebView, for `buildId`; it loads the
+ * board's module `entry` (none: the page loads it itself).
+ */
+export async function keptScreenScript(root: string, buildId: string, entry = ''): Promise<string> {
   const result = await build({
     configFile: false,
     root,
     logLevel: 'silent',
-    define: { __NORVEL_BUILD_ID__: JSON.stringify(buildId) },
+    define: { __NORVEL_BUILD_ID__: JSON.stringify(buildId), __NORVEL_ENTRY__: JSON.stringify(entry) },
     build: {
       write: false,
       target: buildTarget(root),
@@ -31,7 +36,9 @@ export async function keptScreenScript(root: string, buildId: string): Promise<s
 /**
  * Puts the start-up script that shows the kept locked screen (src/startup/keptScreen.ts) into the page,
  * right after the root element: it runs while the page is parsed, before the board's own code has loaded.
- * Built for the same build id as the board, and held to the same floor as the rest of the build.
+ * In a build it also loads that code, whose script element it takes out of the head (the development
+ * server's page keeps its own). Built for the same build id as the board, and held to the same floor as the
+ * rest of the build.
  */
 export function keptScreenStartScript(buildId: string): Plugin {
   let root = process.cwd();
@@ -41,10 +48,18 @@ export function keptScreenStartScript(buildId: string): Plugin {
       root = config.root;
     },
     transformIndexHtml: {
-      order: 'pre',
-      async handler(html) {
+      order: 'post',
+      async handler(html, context) {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
-        const code = await keptScreenScript(root, buildId);
+        let entry = '';
+        if (context.bundle !== undefined) {
+          const tag = ENTRY_SCRIPT.exec(html);
+          if (tag === null)
+            throw new Error('the built index.html has no entry script to hand to the start-up script');
+          entry = tag[1] ?? '';
+          html = html.replace(tag[0], '');
+        }
+        const code = await keptScreenScript(root, buildId, entry);
         if (/<\/script/i.test(code)) throw new Error('the start-up script holds a closing script tag');
         const floor = webViewFloor(root);
         const findings = bundleBeyondFloor(
