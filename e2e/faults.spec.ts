@@ -366,12 +366,14 @@ test.describe('the teacher’s commands against a server that fails them, on the
       expect(await sessionShownSince(page)).toBe(false);
       await expect(s.qr).toBeVisible();
 
-      // Once the server takes the finish again, the lesson ends there too.
+      // The finish is sent again 10 s after it failed (a hanging one fails at its 5-s time-out); once the
+      // server takes it, the lesson ends there too. Waited for before the server mends: a hanging request
+      // that the server answers once it mends would end the lesson without a second one.
+      await expect.poll(() => finishes.sent, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
       await school.control.faults({ finishReply: 'normal' });
       await expect
         .poll(async () => (await boardView(school, boardId)).session, { timeout: 30_000 })
         .toBeNull();
-      expect(finishes.sent).toBeGreaterThanOrEqual(2);
       expect(await sessionShownSince(page)).toBe(false);
 
       // A new lesson, even the same teacher's, unlocks the board at its next poll.
