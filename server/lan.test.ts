@@ -536,7 +536,9 @@ describe('slow, idle and malformed clients', () => {
 
   it('closes a connection that sends nothing', async () => {
     const { closed } = open(await serve());
-    expect(await closed).toBe('');
+    // Node closes it silently, or, when its idle check and its head time-out meet (a loaded machine), with
+    // a 408: closed either way.
+    expect(await closed).toMatch(/^(?:|HTTP\/1\.1 408 [^]*)$/);
   });
 
   it('closes a connection whose request head never ends', async () => {
