@@ -13,7 +13,7 @@ import { buildTarget, cssTargets } from './scripts/webViewFloor.ts';
 import { webViewUpdatePage } from './scripts/webViewUpdatePage.ts';
 import { flexGapFallbacks } from './scripts/flexGapFallback.ts';
 import { webViewFloorGuard } from './scripts/floorCheck/guard.ts';
-import { keptScreenStartScript } from './scripts/keptScreenScript.ts';
+import { keptScreenStartScripts } from './scripts/keptScreenScript.ts';
 import { randomUUID } from 'node:crypto';
 
 /**
@@ -139,7 +139,7 @@ export default defineConfig(async ({ mode }) => {
   return {
     base: './',
     plugins: [
-      keptScreenStartScript(buildId),
+      keptScreenStartScripts(buildId),
       svgr({ include: '**/*.svg?react' }),
       preloadFirstScreenFonts(),
       compileEntryEagerly(),

@@ -16,6 +16,10 @@ async function main(): Promise<void> {
   requestLandscape();
   await loadDateLocaleData();
 
+  // The start-up script loads this module as soon as it finds nothing kept, maybe before the page is parsed.
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   const board = createBoard();

@@ -11,6 +11,7 @@ import {
 } from './keptScreen';
 import type { KeptScreen, KeptScreenPlace } from './keptScreen';
 import { currentPlace, forgetKeptScreen, keepScreen, keptScreenShownAt } from './keepScreen';
+import { decideAtStart, showAtStart } from './startScripts';
 
 const PLACE: KeptScreenPlace = {
   build: 'build-1',
@@ -105,7 +106,6 @@ describe('the start-up script', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="root"></div>';
     localStorage.clear();
-    vi.resetModules();
   });
   afterEach(() => {
     localStorage.clear();
@@ -116,13 +116,17 @@ describe('the start-up script', () => {
     for (const [key, value] of Object.entries(settings))
       localStorage.setItem(WEB_SETTING_PREFIX + key, value);
   };
-  const runStartScript = () => import('./showKeptScreenAtStart');
+  // The head's script, then the one after the root element, as the page runs them.
+  const runStartScript = () => {
+    decideAtStart();
+    showAtStart();
+  };
   const root = () => document.getElementById('root')!;
 
   it('shows the screen kept here with the settings stored now', async () => {
     storeSettings(SETTINGS);
     localStorage.setItem(KEPT_SCREEN_KEY, keptScreenEntry({ ...SCREEN, ...currentPlace() }));
-    await runStartScript();
+    runStartScript();
     expect(root().querySelector('.locked-screen')).not.toBeNull();
     expect(root().hasAttribute(KEPT_SCREEN_ATTRIBUTE)).toBe(true);
   });
@@ -130,7 +134,7 @@ describe('the start-up script', () => {
   it('shows nothing once a setting has changed', async () => {
     storeSettings({ ...SETTINGS, qr_token: 'tok-2' });
     localStorage.setItem(KEPT_SCREEN_KEY, keptScreenEntry({ ...SCREEN, ...currentPlace() }));
-    await runStartScript();
+    runStartScript();
     expect(root().innerHTML).toBe('');
   });
 
@@ -138,15 +142,14 @@ describe('the start-up script', () => {
     storeSettings(SETTINGS);
     localStorage.setItem(KEPT_SCREEN_KEY, keptScreenEntry({ ...SCREEN, ...currentPlace() }));
     root().innerHTML = '<p>other</p>';
-    await runStartScript();
+    runStartScript();
     expect(root().innerHTML).toBe('<p>other</p>');
 
     root().innerHTML = '';
-    vi.resetModules();
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    await expect(runStartScript()).resolves.toBeDefined();
+    expect(runStartScript).not.toThrow();
     expect(root().innerHTML).toBe('');
   });
 });

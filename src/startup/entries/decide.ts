@@ -1,0 +1,3 @@
+import { decideAtStart } from '../startScripts';
+
+decideAtStart();

@@ -1,0 +1,3 @@
+import { showAtStart } from '../startScripts';
+
+showAtStart();
