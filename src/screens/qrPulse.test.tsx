@@ -88,21 +88,23 @@ describe('pulseScale', () => {
 describe('stepPulse', () => {
   /** A frame whose inline style records every transform it is given. */
   class FakeFrame {
-    transforms: string[] = [];
-    readonly style = {
-      animation: '',
-      transform: '',
-    };
-    constructor(readonly offsetWidth: number) {
-      const frame = this;
+    readonly transforms: string[] = [];
+    readonly offsetWidth: number;
+    readonly style: { animation: string; transform: string };
+    constructor(offsetWidth: number) {
+      this.offsetWidth = offsetWidth;
+      const transforms = this.transforms;
       let transform = '';
-      Object.defineProperty(this.style, 'transform', {
-        get: () => transform,
-        set(value: string) {
-          transform = value;
-          frame.transforms.push(value);
+      this.style = {
+        animation: '',
+        get transform() {
+          return transform;
         },
-      });
+        set transform(value: string) {
+          transform = value;
+          transforms.push(value);
+        },
+      };
     }
   }
 
@@ -187,7 +189,11 @@ describe('useSteppedPulse', () => {
 
   /** What the pulse shows `time` ms in, on the steps of a frame `side` px wide at ratio 1. */
   const shownAt = (time: number, side: number) =>
-    scaleOf(pulseSteps(side, 1).filter((step) => step.at <= time).at(-1)?.show ?? 0);
+    scaleOf(
+      pulseSteps(side, 1)
+        .filter((step) => step.at <= time)
+        .at(-1)?.show ?? 0,
+    );
 
   const scaleOf = (time: number) => `scale(${pulseScale(time)})`;
   const frame = () => screen.getByTestId('frame');
