@@ -7,7 +7,7 @@
  */
 import type { Browser } from '@playwright/test';
 import { PULSE_STEP_DEVICE_PX, pulseScale, pulseSteps } from '../src/screens/qrPulse.ts';
-import { BOARD_960, DESKTOP, delay } from './browser.ts';
+import { BOARD_960, DESKTOP, delay, newBenchContext } from './browser.ts';
 import type { Display } from './browser.ts';
 import { PULSE_BY_ANIMATION_TIME_COMMIT } from './builds.ts';
 import { THREAD_GROUPS, browserCpuByThread } from './processCpu.ts';
@@ -50,10 +50,12 @@ const NO_LAYER = styleBeforeApp('.locked-card__frame { will-change: auto !import
 /** Without getAnimations the previous mechanism left the declared animation running, as it was declared. */
 const FREE_PULSE = `Object.defineProperty(Element.prototype, 'getAnimations', { value: undefined, configurable: true });`;
 
-type VariantKey = 'now' | 'stopped' | 'free' | 'byTime' | 'noLayer' | `coarser${CoarserStep}`;
+type VariantKey =
+  'now' | 'stopped' | 'free' | 'byTime' | 'noLayer' | `coarser${CoarserStep}` | 'bare' | 'bareStill';
 
 /** What the frame must show for the run to have measured what it says. */
-type PulseState = 'stepped by its transform' | 'stopped' | 'paused animation' | 'running animation';
+type PulseState =
+  'stepped by its transform' | 'stopped' | 'paused animation' | 'running animation' | 'bare page';
 
 interface Variant {
   key: VariantKey;
@@ -105,6 +107,21 @@ const VARIANTS: readonly Variant[] = [
     initScripts: [NO_LAYER],
     state: 'stepped by its transform',
   },
+  {
+    key: 'bare',
+    label: 'a bare page: one layer of the frame’s size and look, its transform set on the app’s schedule',
+    build: 'app',
+    stepPx: PULSE_STEP_DEVICE_PX,
+    initScripts: [],
+    state: 'bare page',
+  },
+  {
+    key: 'bareStill',
+    label: 'the bare page, still',
+    build: 'app',
+    initScripts: [],
+    state: 'bare page',
+  },
   ...COARSER_STEPS_PX.map((stepPx): Variant => ({
     key: `coarser${stepPx}`,
     label: `bench build: the app’s mechanism, ≤ ${stepPx} device px a picture`,
@@ -125,6 +142,67 @@ interface Measured {
   cpu: number;
   groups: Map<ThreadGroup, number>;
   frame: Frame;
+}
+
+/**
+ * A page with nothing but a layer like the QR frame (`side` CSS px, white, its border, radius and glow, a
+ * pattern inside, `will-change: transform`) on the locked screen's background, its inline transform set
+ * from a timer on the app's schedule unless `still`: what a picture costs this browser at the least.
+ */
+function barePage(side: number, ratio: number, still: boolean): string {
+  const steps = pulseSteps(side, ratio).map((step) => [step.at, `scale(${pulseScale(step.show)})`]);
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><style>
+html, body { margin: 0; height: 100%; background: linear-gradient(180deg, #f8fafc 0%, #f1f5f9 100%); }
+.frame { position: absolute; left: 96px; top: 64px; width: ${side - 32}px; height: ${side - 32}px;
+  padding: 14px; background: #fff; border: 2px solid rgba(37, 99, 235, 0.14); border-radius: 18px;
+  box-shadow: 0 0 24px rgba(37, 99, 235, 0.14); will-change: transform; transform: scale(0.92); }
+.code { width: 100%; height: 100%; background: repeating-conic-gradient(#0f172a 0 25%, #fff 0 50%) 0 0 / 19px 19px; }
+</style></head><body><div class="frame"><div class="code"></div></div>
+<script>
+const steps = ${JSON.stringify(steps)};
+const frame = document.querySelector('.frame');
+const origin = performance.now();
+const show = () => {
+  const elapsed = performance.now() - origin;
+  const cycleStart = elapsed - (elapsed % 4000);
+  let transform = 'scale(0.92)';
+  let next;
+  for (const [at, scale] of steps) {
+    if (at <= elapsed - cycleStart + 1) transform = scale;
+    else { next = at; break; }
+  }
+  if (frame.style.transform !== transform) frame.style.transform = transform;
+  setTimeout(show, cycleStart + (next === undefined ? 4000 + steps[0][0] : next) - elapsed);
+};
+if (!${String(still)}) show();
+</script></body></html>`;
+}
+
+async function measureBare(
+  browser: Browser,
+  site: BoardSite,
+  display: Display,
+  variant: Variant,
+  side: number,
+): Promise<Measured> {
+  const context = await newBenchContext(browser, display);
+  try {
+    const url = new URL('/bare-pulse.html', site.url).href;
+    await context.route(url, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: barePage(side, display.deviceScaleFactor, variant.key === 'bareStill'),
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await delay(SETTLE_MS);
+    const { total, groups } = await browserCpuByThread(() => delay(WINDOW_MS));
+    return { cpu: total, groups, frame: { side, ratio: display.deviceScaleFactor, state: variant.state } };
+  } finally {
+    await context.close();
+  }
 }
 
 async function measureOnce(
@@ -166,7 +244,7 @@ async function measureOnce(
 /** Pictures a second and the largest move of the frame's edge from one picture to the next, device px. */
 function motion(variant: Variant, frame: Frame): { perSecond: number; largestStep: number } {
   const edge = (time: number) => (pulseScale(time) * frame.side * frame.ratio) / 2;
-  if (variant.key === 'stopped') return { perSecond: 0, largestStep: 0 };
+  if (variant.key === 'stopped' || variant.key === 'bareStill') return { perSecond: 0, largestStep: 0 };
   if (variant.stepPx === undefined) {
     let largestStep = 0;
     for (let time = 0; time < 4000; time += 1) {
@@ -208,11 +286,19 @@ export async function runLockedCpu(
   const rows: string[][] = [];
   const targets: Section['targets'] = [];
   const perPictureNow: string[] = [];
+  const floors: string[] = [];
+  const leastRatios: number[] = [];
   for (const [displayName, display] of displays) {
     const measured = new Map<VariantKey, Measured[]>(VARIANTS.map((variant) => [variant.key, []]));
     for (let run = 0; run < RUNS; run++) {
       for (const variant of VARIANTS) {
-        measured.get(variant.key)?.push(await measureOnce(browser, siteOf(variant), display, variant));
+        // The bare page copies the app's frame as this display lays it out (the app's run comes first).
+        const side = measured.get('now')?.at(-1)?.frame.side;
+        const result =
+          variant.state === 'bare page'
+            ? await measureBare(browser, siteOf(variant), display, variant, side ?? 0)
+            : await measureOnce(browser, siteOf(variant), display, variant);
+        measured.get(variant.key)?.push(result);
       }
     }
     const stoppedRuns = measured.get('stopped') ?? [];
@@ -224,9 +310,11 @@ export async function runLockedCpu(
       const moves = frame === undefined ? null : motion(variant, frame);
       const ratio = median(values) / stopped;
       const pictures = moves === null || moves.perSecond === 0 ? Number.NaN : moves.perSecond;
-      const perPicture = (median(values) - stopped) / pictures;
+      // Each picture against the same page without the pulse: the bare page against itself, still.
+      const baseRuns = (variant.key === 'bare' ? measured.get('bareStill') : stoppedRuns) ?? [];
+      const perPicture = (median(values) - median(baseRuns.map((run) => run.cpu))) / pictures;
       const byThread = THREAD_GROUPS.map((group) =>
-        ms((groupMedian(runs, group) - groupMedian(stoppedRuns, group)) / pictures),
+        ms((groupMedian(runs, group) - groupMedian(baseRuns, group)) / pictures),
       ).join(' / ');
       rows.push([
         displayName,
@@ -239,6 +327,14 @@ export async function runLockedCpu(
         ms(perPicture),
         Number.isNaN(pictures) ? '–' : byThread,
       ]);
+      if (variant.key === 'bare') {
+        // The app's page at rest plus nothing but what the bare page's pictures cost.
+        const least = (stopped + median(values) - median(baseRuns.map((run) => run.cpu))) / stopped;
+        leastRatios.push(least);
+        floors.push(
+          `${ms(perPicture)} ms a picture at ${displayName}, which on the app’s page would make ${least.toFixed(1)}×`,
+        );
+      }
       if (variant.key === 'now') {
         perPictureNow.push(`${ms(perPicture)} ms at ${displayName}`);
         targets.push({
@@ -283,11 +379,15 @@ export async function runLockedCpu(
       'step (the same schedule). The free-running pulse is that build with `Element.prototype.getAnimations` ' +
       'taken away before the app starts, so that it leaves the declared animation running, as it did on engines ' +
       'without that method (the keyframes, timing and layer are unchanged). “`will-change` off” drops the ' +
-      'frame’s own layer. The coarser builds step the app’s way with a largest step of ' +
+      'frame’s own layer. The bare page is served in place of the app (same origin, same browser): on the ' +
+      'locked screen’s background one layer of the app’s frame size on that display, with its white, border, ' +
+      'radius and glow and a pattern inside, `will-change: transform`, its transform set by a timer on the ' +
+      'app’s schedule; its pictures are measured against the same page still. The coarser builds step the app’s way with a largest step of ' +
       `${COARSER_STEPS_PX.join(' or ')} device px instead of ${PULSE_STEP_DEVICE_PX}. Pictures a second and the ` +
       'largest step of the frame’s edge follow from the frame’s size and the display’s ratio: the stepped ' +
       `pulse’s schedule, or the curve sampled at ${DISPLAY_HZ} frames a second. CPU a picture is the time above ` +
-      'the stopped page divided by the pictures a second, in all and thread by thread.',
+      'the stopped page divided by the pictures a second, in all and thread by thread; “vs. stopped” is against ' +
+      'the app’s stopped page on every row.',
     '',
     'How the app shows a picture: the timer sets the frame’s inline `transform` to the declared animation’s ' +
       'scale at that moment, with the animation taken off the frame (`animation: none`); where no script ' +
@@ -316,7 +416,11 @@ export async function runLockedCpu(
       'compositors tick at the display’s rate even when nothing moves (a `steps()` pulse that changes once a ' +
       'second cost about 55 ms/s), which is why the pulse is stepped from a timer at all: between two pictures ' +
       'nothing runs. What is left is a fixed cost of each picture across the pipeline, most of it outside the ' +
-      'page’s script, so the number of pictures is the remaining lever. One device pixel a step is the largest ' +
+      `page’s script: the bare page, which does nothing but show the same pictures, costs ${floors.join('; ')}. ` +
+      (leastRatios.every((least) => least > TARGET_RATIO)
+        ? `The target cannot be met with these pictures on this compositor, whatever the page does; `
+        : `Only there is the target within reach of a cheaper page with these pictures; `) +
+      'the number of pictures is the remaining lever. One device pixel a step is the largest ' +
       'step that moves no edge further than the display can show; on a 1080p panel of 65 inches a device pixel ' +
       'is 0.75 mm, about one minute of arc from 2.5 m, the limit of normal sight. On the board the free-running ' +
       'pulse moved an edge by a third of a device pixel a frame at most, and by next to nothing near its ends.',

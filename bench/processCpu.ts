@@ -14,10 +14,11 @@ interface ProcessStat {
   name: string;
 }
 
-function readStat(pid: number): ProcessStat | null {
+/** The stat of a process (`/proc/<pid>/stat`) or of one of its threads (`/proc/<pid>/task/<tid>/stat`). */
+function readStat(pid: number, tid?: number): ProcessStat | null {
   let text: string;
   try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    text = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
   } catch {
     return null; // gone meanwhile
   }
@@ -105,7 +106,7 @@ function groupedThreadCpu(): Map<ThreadGroup, number> {
       continue; // gone meanwhile
     }
     for (const tid of threads) {
-      const stat = readStat(Number(tid));
+      const stat = readStat(pid, Number(tid));
       if (stat === null) continue;
       let group: ThreadGroup = 'other';
       if (type === 'renderer' && Number(tid) === pid) group = 'renderer main';
