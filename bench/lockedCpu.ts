@@ -407,11 +407,12 @@ export async function runLockedCpu(
       'begin-frames and one software draw of the damaged square (the frame and its glow, scaled, over the ' +
       'page’s tiles beneath: about 1.3 ms at 960 × 540 at 2, 1.9 ms at 1280 × 720 at 1, where the tiles are ' +
       'smaller and more quads are drawn), plus the IPC between the three. The levers, side by side above and in ' +
-      'runs of their own while the pulse was reworked: the mechanism on the main thread changes nothing that ' +
+      'runs of their own while the pulse was reworked: the mechanism on the main thread saves nothing that ' +
       'measures — setting the time of the paused animation, setting `transform`, the individual `scale` ' +
       'property or a custom property the stylesheet reads, from the timer or from a `requestAnimationFrame` it ' +
-      'asks for, all came within the runs’ spread of one another (±5 ms/s); the main thread’s share of a ' +
-      'picture is the smaller part. Its own layer (`will-change: transform`) is what keeps the picture cheap: ' +
+      'asks for, all came within the spread of their runs, now one and now another ahead (the app and the ' +
+      'previous mechanism above: compare their ranges); the main thread’s share of a picture is the smaller ' +
+      'part, and the bare page, whose script does next to nothing, pays nearly as much a picture as the app. Its own layer (`will-change: transform`) is what keeps the picture cheap: ' +
       'without it the frame is painted and rastered again at every picture. A running animation makes the ' +
       'compositors tick at the display’s rate even when nothing moves (a `steps()` pulse that changes once a ' +
       'second cost about 55 ms/s), which is why the pulse is stepped from a timer at all: between two pictures ' +
