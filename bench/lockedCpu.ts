@@ -2,8 +2,9 @@
  * CPU per second of the whole browser (all its processes) while a paired board rests on its locked
  * screen: the app as it is, the same page with the pulse stopped, the declared pulse running freely (on the
  * compositor, at the display's rate), the pulse stepped by the mechanism the app used before, the app with
- * the frame's own layer taken away, and bench-only builds that step the pulse more coarsely. Taken side by
- * side, the variants taking turns run by run, on a desktop display and on the board's.
+ * the frame's own layer taken away, a bare page with nothing but a layer like the frame stepped on the same
+ * schedule (and still), and bench-only builds that step the pulse more coarsely. Taken side by side, the
+ * variants taking turns run by run, on a desktop display and on the board's.
  */
 import type { Browser } from '@playwright/test';
 import { PULSE_STEP_DEVICE_PX, pulseScale, pulseSteps } from '../src/screens/qrPulse.ts';
