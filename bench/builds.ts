@@ -82,6 +82,33 @@ function pulseStepPlugin(stepPx: number): Plugin {
 }
 
 /**
+ * The last commit whose QR pulse was stepped by pausing the declared animation and setting its time (the
+ * frame's transform is set from the timer since): a bench build takes that module from it, to measure the
+ * mechanism it replaced beside the app.
+ */
+export const PULSE_BY_ANIMATION_TIME_COMMIT = 'a7601d1';
+
+const PULSE_MODULE = 'src/screens/qrPulse.ts';
+
+/** Takes the QR pulse's module from `commit` in this build only; the rest of the board is the current one. */
+function pulseModulePlugin(commit: string): Plugin {
+  const file = path.join(ROOT, PULSE_MODULE);
+  let applied = false;
+  return {
+    name: 'norvel-bench-pulse-module',
+    enforce: 'pre',
+    async load(id) {
+      if (id !== file) return null;
+      applied = true;
+      return (await run('git', ['show', `${commit}:${PULSE_MODULE}`], { cwd: ROOT })).toString();
+    },
+    buildEnd() {
+      if (!applied) this.error(`the pulse's module ${PULSE_MODULE} was not part of the build`);
+    },
+  };
+}
+
+/**
  * One module of the app (`entry`, from the repository's root) as a classic script that leaves its exports
  * on `window[globalName]`, for a benchmark page that uses the module without the rest of the board.
  */
@@ -119,11 +146,12 @@ export async function bundleAsScript(
  */
 export async function buildBoard(
   name: string,
-  options: { withHook: boolean; pulseStepPx?: number },
+  options: { withHook: boolean; pulseStepPx?: number; pulseFromCommit?: string },
 ): Promise<Build> {
   const outDir = path.join(OUT, name);
   const plugins: Plugin[] = options.withHook ? [qrCounterHook()] : [];
   if (options.pulseStepPx !== undefined) plugins.push(pulseStepPlugin(options.pulseStepPx));
+  if (options.pulseFromCommit !== undefined) plugins.push(pulseModulePlugin(options.pulseFromCommit));
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),

@@ -15,6 +15,7 @@ import { delay, launchChromium, newBenchContext, seedSettings } from './browser.
 import type { Browser } from '@playwright/test';
 import {
   PREACT_BOARD_BEFORE_COMMIT,
+  PULSE_BY_ANIMATION_TIME_COMMIT,
   REACT_BOARD_COMMIT,
   ROOT,
   buildBoard,
@@ -155,13 +156,20 @@ async function main(): Promise<number> {
   const hooked = await buildBoard('board-hook', { withHook: true });
   const reactBoard = await buildReactBoard();
   const boardBefore = selected.includes('cold') ? await buildBoardBefore() : null;
-  // Only for the locked screen's CPU: what a pulse stepped twice as coarsely would save.
+  // Only for the locked screen's CPU: what a pulse stepped more coarsely would save, and the pulse as it was
+  // stepped before.
   const coarser = selected.includes('rest')
     ? await Promise.all(
         COARSER_STEPS_PX.map((stepPx) =>
           buildBoard(`board-hook-pulse-${stepPx}px`, { withHook: true, pulseStepPx: stepPx }),
         ),
       )
+    : null;
+  const pulseByTime = selected.includes('rest')
+    ? await buildBoard('board-hook-pulse-animation-time', {
+        withHook: true,
+        pulseFromCommit: PULSE_BY_ANIMATION_TIME_COMMIT,
+      })
     : null;
 
   const servers: StaticServer[] = [];
@@ -183,10 +191,17 @@ async function main(): Promise<number> {
       coarserSites.push(served);
     }
     const coarserUrls = coarserSites.map((served) => `${served.url}/index.html`);
+    const pulseByTimeSite = pulseByTime === null ? null : await serveFolder(pulseByTime.outDir);
+    if (pulseByTimeSite !== null) servers.push(pulseByTimeSite);
     // The school server answers the board's requests from exactly the origins the builds are served from.
-    const corsOrigins = [boardSite, hookSite, reactBoardSite, beforeSite, ...coarserSites].flatMap(
-      (served) => (served === null ? [] : [served.url]),
-    );
+    const corsOrigins = [
+      boardSite,
+      hookSite,
+      reactBoardSite,
+      beforeSite,
+      pulseByTimeSite,
+      ...coarserSites,
+    ].flatMap((served) => (served === null ? [] : [served.url]));
     schoolServer = await startSchoolServer({ host: '127.0.0.1', port: 0, corsOrigins });
     const school = new SchoolFixture(schoolServer.url);
 
@@ -281,9 +296,12 @@ async function main(): Promise<number> {
         ),
       rest: () => {
         const [two, three] = coarserUrls;
-        if (two === undefined || three === undefined)
-          throw new Error('the coarser pulse builds were not made');
-        return runLockedAtRest(browser, site, { 2: { ...site, url: two }, 3: { ...site, url: three } });
+        if (two === undefined || three === undefined || pulseByTimeSite === null)
+          throw new Error('the pulse builds of the rest section were not made');
+        return runLockedAtRest(browser, site, {
+          coarser: { 2: { ...site, url: two }, 3: { ...site, url: three } },
+          byAnimationTime: { ...site, url: `${pulseByTimeSite.url}/index.html` },
+        });
       },
       active: () => runActiveSession(browser, site),
       whiteboard: async () => {
@@ -336,9 +354,11 @@ async function main(): Promise<number> {
         'so the QR encode counter (module state inside the bundle) can be read from the page. The app’s sources ' +
         'carry no hook.',
       '',
-      'Two more builds, made only when section 3 runs, are the hook build with the QR pulse stepped more ' +
+      'Three more builds, made only when section 3 runs, are the hook build with the QR pulse stepped more ' +
         `coarsely (a Vite plugin sets \`PULSE_STEP_DEVICE_PX\` in src/screens/qrPulse.ts to ${COARSER_STEPS_PX.join(' or ')} while ` +
-        'it is bundled), to measure what that would save. The input-to-ink section (5b) loads the hook build.',
+        'it is bundled), to measure what that would save, and the hook build with src/screens/qrPulse.ts taken ' +
+        `from commit \`${PULSE_BY_ANIMATION_TIME_COMMIT}\` (a Vite plugin loads it from git), whose pulse paused the ` +
+        'declared animation and set its time. The input-to-ink section (5b) loads the hook build.',
     ].join('\n');
     const markdown = `${[header, ...sections.map((s) => s.markdown)].join('\n\n')}\n`;
     console.log(markdown);

@@ -11,7 +11,7 @@ import type { BoardSite } from './pairedBoard.ts';
 import { mean, median, ms, percentile, table, verdict } from './report.ts';
 import type { Section } from './report.ts';
 import { runLockedCpu } from './lockedCpu.ts';
-import type { CoarserStep } from './lockedCpu.ts';
+import type { PulseBuilds } from './lockedCpu.ts';
 import { TRACE_CATEGORIES, analyseTrace } from './trace.ts';
 import type { TraceBreakdown } from './trace.ts';
 
@@ -55,16 +55,16 @@ function tickRow(label: string, trace: TraceBreakdown, extra: string[]): string[
 
 /**
  * The locked screen at rest: the main thread's time per tick and poll from a trace (CPU 4× slower), then
- * the CPU of the whole browser against the same page with the pulse stopped. `coarser` holds builds whose
- * pulse steps more coarsely, by their largest step.
+ * the CPU of the whole browser against the same page with the pulse stopped, beside the bench builds of
+ * `pulseBuilds`.
  */
 export async function runLockedAtRest(
   browser: Browser,
   site: BoardSite,
-  coarser: Record<CoarserStep, BoardSite>,
+  pulseBuilds: PulseBuilds,
 ): Promise<Section> {
   const traced = await traceLockedAtRest(browser, site);
-  const cpu = await runLockedCpu(browser, { app: site, coarser });
+  const cpu = await runLockedCpu(browser, { app: site, ...pulseBuilds });
   return { markdown: `${traced.markdown}\n\n${cpu.markdown}`, targets: [...traced.targets, ...cpu.targets] };
 }
 
@@ -133,9 +133,9 @@ async function traceLockedAtRest(browser: Browser, site: BoardSite): Promise<Sec
         'tasks React schedules right after it, and the first frame after it (style, layout, paint, commit to the ' +
         'compositor). A poll is the task in which the poll’s interval fires (it sends the request) and the tasks ' +
         'that carry events of that request (response, body, the reply’s parsing). The timer ids come from a ' +
-        'wrapped `setInterval` in an init script. The pulse is paused and stepped from a timer, one picture for ' +
-        'each device pixel its edge travels: each step is a short timer task and a frame that re-applies the scale, ' +
-        'counted under “everything else”. The QR encode counter is read through a hook ' +
+        'wrapped `setInterval` in an init script. The pulse is stepped from a timer, one picture for each device ' +
+        'pixel its edge travels: each step is a short timer task that sets the frame’s transform and a frame that ' +
+        'commits it, counted under “everything else”. The QR encode counter is read through a hook ' +
         'that only the benchmark’s build carries (see below).',
     ].join('\n');
     return {

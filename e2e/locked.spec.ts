@@ -224,23 +224,31 @@ test('only the framed QR code pulses, and the pulse moves nothing else', async (
   await openPairedBoard(page, app, school);
   const s = parts(page);
 
-  const animations = await page.evaluate(() =>
-    document.getAnimations().map((animation) => {
+  // The script shows each picture of the pulse: no animation runs on its own.
+  expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+  // What it shows is the stylesheet's pulse, which runs freely where no script steps it: on a twin of the
+  // frame, without the script's inline style.
+  const animations = await s.frame.evaluate((element) => {
+    const twin = element.cloneNode(false) as HTMLElement;
+    twin.removeAttribute('style');
+    twin.style.position = 'absolute';
+    twin.style.visibility = 'hidden';
+    element.after(twin);
+    const declared = twin.getAnimations().map((animation) => {
       const effect = animation.effect;
-      const target = effect instanceof KeyframeEffect ? effect.target : null;
       return {
-        target: target instanceof Element ? target.className : null,
         timing: effect?.getComputedTiming(),
         keyframes:
           effect instanceof KeyframeEffect
             ? effect.getKeyframes().map(({ offset, easing, transform }) => ({ offset, easing, transform }))
             : [],
       };
-    }),
-  );
+    });
+    twin.remove();
+    return declared;
+  });
   expect(animations).toHaveLength(1);
   const [pulse] = animations;
-  expect(pulse?.target).toBe('locked-card__frame');
   expect(pulse?.timing).toMatchObject({ duration: 2000, iterations: Infinity, direction: 'alternate' });
   expect(pulse?.keyframes.map(({ offset, transform }) => ({ offset, transform }))).toEqual([
     { offset: 0, transform: 'scale(0.92)' },
@@ -251,6 +259,12 @@ test('only the framed QR code pulses, and the pulse moves nothing else', async (
 
   // Two moments of the pulse: the frame's drawn size differs, everything around it stays put.
   const sample = async () => ({
+    transforms: await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#root *'), (element) => ({
+        name: element.getAttribute('class'),
+        transform: getComputedStyle(element).transform,
+      })),
+    ),
     frame: await box(s.frame),
     note: await box(s.note),
     steps: await box(s.steps),
@@ -260,6 +274,10 @@ test('only the framed QR code pulses, and the pulse moves nothing else', async (
   await page.waitForTimeout(700);
   const second = await sample();
   expect(second.frame.width).not.toBeCloseTo(first.frame.width, 1);
+  const changed = second.transforms.filter(
+    (element, i) => element.transform !== first.transforms[i]?.transform,
+  );
+  expect(changed.map((element) => element.name)).toEqual(['locked-card__frame']);
   expect(second.note).toEqual(first.note);
   expect(second.steps).toEqual(first.steps);
   expect(second.qrLayout).toEqual(first.qrLayout);

@@ -59,8 +59,7 @@ async function behaveAsOlderWebView(page: Page): Promise<number> {
 
 async function expectSameLayoutWithoutNewerFeatures(page: Page): Promise<void> {
   await fontsReady(page);
-  // The QR code's pulse would otherwise be caught at two sizes. Cancelled, not paused: the board steps a
-  // paused pulse from a timer, and leaves a cancelled one alone.
+  // A running animation would otherwise be caught at two sizes.
   await page.evaluate(() => document.getAnimations().forEach((animation) => animation.cancel()));
   const modern = await boxesOf(page);
   expect(await behaveAsOlderWebView(page)).toBeGreaterThan(0);

@@ -1,10 +1,12 @@
-// The QR card's pulse on the board's display: paused and stepped from script, one picture for each device
-// pixel its edge travels, between the same two ends as the free-running animation.
+// The QR card's pulse on the board's display: stepped from script, one picture for each device pixel its
+// edge travels, each of them the picture the declared animation shows at that moment.
+import { pulseSteps } from '../src/screens/qrPulse';
 import { expect, openPairedBoard, test } from './fixtures';
 import { lockedParts } from './boardParts';
 
 interface PulseTrace {
-  playState: string;
+  /** The animations the document runs: none, the script shows every picture. */
+  running: number;
   ratio: number;
   side: number;
   /** The frame's scale at every frame of the page for one cycle of its clock, in order. */
@@ -40,7 +42,7 @@ test('the pulse shows a new picture only when its edge has moved by a device pix
           if (performance.now() - began < traceMs) requestAnimationFrame(sample);
           else {
             resolve({
-              playState: element.getAnimations()[0]?.playState ?? 'none',
+              running: document.getAnimations().length,
               ratio: window.devicePixelRatio,
               side: element.offsetWidth,
               scales,
@@ -55,7 +57,7 @@ test('the pulse shows a new picture only when its edge has moved by a device pix
   for (let time = 0; time <= TRACE_MS + 100; time += 16) await page.clock.runFor(16);
   const trace = await tracing;
 
-  expect(trace.playState).toBe('paused');
+  expect(trace.running).toBe(0);
   const pictures = trace.scales.filter((scale, i) => i === 0 || scale !== trace.scales[i - 1]);
   const edge = (scale: number) => (scale * trace.side * trace.ratio) / 2;
   const steps = pictures.slice(1).map((scale, i) => Math.abs(edge(scale) - edge(pictures[i]!)));
@@ -74,4 +76,35 @@ test('the pulse shows a new picture only when its edge has moved by a device pix
   const levels = Math.ceil(edge(0.08));
   expect(pictures.length).toBeGreaterThanOrEqual(2 * levels);
   expect(pictures.length).toBeLessThanOrEqual(2 * levels + 2);
+
+  // The declared animation, on a twin of the frame, at the moments the steps show: the same pictures, in the
+  // same order, as the script showed.
+  const schedule = pulseSteps(trace.side, trace.ratio);
+  const cycle = await frame.evaluate(
+    (element, times) => {
+      const twin = element.cloneNode(false) as HTMLElement;
+      twin.removeAttribute('style');
+      twin.style.position = 'absolute';
+      twin.style.visibility = 'hidden';
+      element.after(twin);
+      const animation = twin.getAnimations()[0];
+      if (animation === undefined) throw new Error('the stylesheet declares no pulse');
+      animation.pause();
+      const scales = times.map((time) => {
+        animation.currentTime = time;
+        return Number(/^matrix\(([^,]+),/.exec(getComputedStyle(twin).transform)?.[1]);
+      });
+      twin.remove();
+      return scales;
+    },
+    schedule.map((step) => step.show),
+  );
+  expect(cycle).toHaveLength(2 * levels);
+  // Both come to six digits; the two curves' solvers may part in the last one.
+  const same = (a: number, b: number) => Math.abs(a - b) <= 2e-6;
+  const starts = cycle.flatMap((scale, i) => (same(scale, pictures[0]!) ? [i] : []));
+  expect(
+    starts.some((start) => pictures.every((scale, i) => same(scale, cycle[(start + i) % cycle.length]!))),
+    `pictures ${pictures.join(' ')} against one cycle of the declared animation ${cycle.join(' ')}`,
+  ).toBe(true);
 });

@@ -264,6 +264,18 @@ for (const engine of ENGINES) {
           2500,
         ),
       );
+      // The QR code's pulse is stepped by the script on every engine: the frame's own transform changes,
+      // with the declared animation taken off.
+      const frame = 'document.querySelector(".locked-card__frame")';
+      const scales = await both((board) => board.value(`${frame}.style.transform`));
+      expect(scales.map((scale) => /^scale\((0\.9\d*|1)\)$/.test(String(scale)))).toEqual([true, true]);
+      await both((board) =>
+        board.waitFor(
+          `${frame}.style.transform !== ${JSON.stringify(scales[boards.indexOf(board)])} && getComputedStyle(${frame}).animationName === 'none'`,
+          'the pulse stepping',
+          1500,
+        ),
+      );
       await compare('locked');
       const boardIds = await both(async (board) => {
         const frame = await board.rect({ css: '.locked-card__frame' });

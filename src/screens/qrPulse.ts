@@ -5,9 +5,11 @@ import { useEffect, useRef, type RefObject } from 'react';
  * ease-in-out curve, back in 2 s, without end), shown only at the moments its picture moves by a device
  * pixel. Run freely, the compositor draws it at the display's rate, 60 times a second; at the board's size
  * its edge then moves by a third of a device pixel or less from one frame to the next, and near the turns
- * by next to nothing, so most of those frames repeat the one before. Here the animation is paused and
- * its time is set by a timer, once for every device pixel the frame's edge travels: about 12 pictures a
- * second at 960 × 540 on a density-2 panel, each of them a picture the free-running pulse shows too.
+ * by next to nothing, so most of those frames repeat the one before. Here the declared animation is taken
+ * off the frame and a timer sets the frame's transform to the animation's scale at that moment, once for
+ * every device pixel the frame's edge travels: about 12 pictures a second at 960 × 540 on a density-2
+ * panel, each of them a picture the free-running pulse shows too. An inline transform works on every
+ * engine the board runs on; where the script does not run, the declared animation runs freely.
  */
 
 /** The pulse's timing, as the stylesheet declares it. */
@@ -89,33 +91,29 @@ export function pulseSteps(side: number, ratio: number, stepPx = PULSE_STEP_DEVI
   return steps;
 }
 
-/** The part of an animation the stepping drives; a CSS animation has it. */
-export interface SteppableAnimation {
-  currentTime: CSSNumberish | null;
-  readonly playState: AnimationPlayState;
-  pause(): void;
+/** What the stepping touches of the frame. */
+export interface PulseTarget {
+  readonly offsetWidth: number;
+  readonly style: { animation: string; transform: string };
 }
 
-interface PulseTarget {
-  readonly offsetWidth: number;
-  getAnimations?: () => SteppableAnimation[];
+/** Whether the stylesheet gives `element` a pulse to step: one it takes away (`animation: none`) stays away. */
+export function declaresPulse(element: Element): boolean {
+  const name = getComputedStyle(element).animationName;
+  return name !== '' && name !== 'none';
 }
 
 /**
  * Steps the pulse of `element` from `origin` (a `performance.now()` time, the pulse's 0.92) on; gives the
- * function that stops it. Where the browser cannot drive a CSS animation from script, it leaves the
- * pulse running freely, as declared.
+ * function that stops it and gives the frame its declared animation back.
  */
 export function stepPulse(element: PulseTarget, origin: number, ratio: number): () => void {
-  const animation = typeof element.getAnimations === 'function' ? element.getAnimations()[0] : undefined;
-  if (animation === undefined) return () => {};
   const steps = pulseSteps(element.offsetWidth, ratio);
-  animation.pause();
+  // The declared animation would otherwise win over the inline transform, and keep the compositor busy.
+  element.style.animation = 'none';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let shown: number | null = null;
+  let shown: string | null = null;
   const show = () => {
-    // The stylesheet took the pulse away (a new animation, none): setting a time would bring it back.
-    if (animation.playState === 'idle') return;
     const elapsed = Math.max(0, performance.now() - origin);
     const cycleStart = elapsed - (elapsed % CYCLE_MS);
     const inCycle = elapsed - cycleStart;
@@ -128,15 +126,19 @@ export function stepPulse(element: PulseTarget, origin: number, ratio: number): 
         break;
       }
     }
-    const showTime = cycleStart + time;
-    // Setting the time, even to the same value, makes the browser produce a frame.
-    if (showTime !== shown) animation.currentTime = showTime;
-    shown = showTime;
+    const transform = `scale(${pulseScale(time)})`;
+    // The end of one cycle and the start of the next show the same 0.92: no new picture.
+    if (transform !== shown) element.style.transform = transform;
+    shown = transform;
     const nextAt = next === undefined ? cycleStart + CYCLE_MS + (steps[0]?.at ?? 0) : cycleStart + next.at;
     timer = setTimeout(show, nextAt - elapsed);
   };
   show();
-  return () => clearTimeout(timer);
+  return () => {
+    clearTimeout(timer);
+    element.style.transform = '';
+    element.style.animation = '';
+  };
 }
 
 /**
@@ -147,7 +149,7 @@ export function useSteppedPulse(ref: RefObject<HTMLElement | null>, size: number
   const origin = useRef<number | null>(null);
   useEffect(() => {
     const element = ref.current;
-    if (element === null) return;
+    if (element === null || !declaresPulse(element)) return;
     origin.current ??= performance.now();
     return stepPulse(element, origin.current, window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   }, [ref, size]);
