@@ -4,7 +4,7 @@ import { requestLandscape } from './platform/orientation';
 import { afterNextFrame } from './platform/afterNextFrame';
 import type { BoardProvider } from './providers/BoardProvider';
 import { BoardScope, createBoard } from './providers/BoardScope';
-import { keptScreenShownAt } from './startup/keepScreen';
+import { noteKeptScreen } from './startup/keepScreen';
 import { loadDateLocaleData } from './ui/formatDate';
 import './ui/theme.css';
 
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   // The page already shows the kept locked screen: let it be painted first, and render once the board knows
   // its settings (on Android they are read over the bridge), so no loading page comes between. The render
   // takes the shown elements over and changes only what differs.
-  if (keptScreenShownAt(container) !== null) {
+  if (noteKeptScreen(container)) {
     await initialized(board);
     await new Promise<void>((resolve) => afterNextFrame(resolve));
   }

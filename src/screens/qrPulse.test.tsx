@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/preact';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noteKeptScreen } from '../startup/keepScreen';
 import { PULSE_STEP_DEVICE_PX, pulseScale, pulseSteps, stepPulse, useSteppedPulse } from './qrPulse';
 
 /** The pulse's scale at `time` ms, worked out here on its own: 2 s each way on cubic-bezier(0.42, 0, 0.58, 1). */
@@ -166,7 +167,7 @@ describe('useSteppedPulse', () => {
   function Frame({ size }: { size: number }) {
     const ref = useRef<HTMLDivElement>(null);
     useSteppedPulse(ref, size);
-    return <div ref={ref} data-testid="frame" data-size={size} />;
+    return <div ref={ref} data-testid="frame" data-size={size} data-qr-content="x" />;
   }
 
   beforeEach(() => {
@@ -222,6 +223,37 @@ describe('useSteppedPulse', () => {
 
     render(<Frame size={320} />);
     expect(frame().style.transform).toBe(scaleOf(0));
+  });
+
+  it.each([
+    ['the declared animation began', 'animation', 1200],
+    ['the kept screen was shown (an engine that cannot tell an animation’s start)', 'kept screen', 1200],
+    ['the stepping starts (neither known)', 'none', 0],
+  ])('goes on from when %s', (_name, known, ago) => {
+    declare('locked-qr-pulse');
+    vi.advanceTimersByTime(5000);
+    const began = performance.now() - 1200;
+    if (known === 'animation') {
+      Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+        configurable: true,
+        value: () => [{ startTime: began }],
+      });
+    }
+    // The frame as the start-up script showed it; the render takes it over.
+    const root = document.body.appendChild(document.createElement('div'));
+    root.innerHTML = '<div data-qr-content="x"></div>';
+    const shown = root.firstElementChild;
+    if (known === 'kept screen') root.setAttribute('data-kept-screen', String(began));
+    noteKeptScreen(root);
+    try {
+      render(<Frame size={300} />, { container: root });
+      expect(frame()).toBe(shown);
+      expect(frame().style.transform).toBe(shownAt(ago, 300));
+    } finally {
+      root.remove();
+      Reflect.deleteProperty(HTMLElement.prototype, 'getAnimations');
+      noteKeptScreen(document.createElement('div'));
+    }
   });
 
   it('leaves a frame alone whose stylesheet took the pulse away', () => {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { keptScreenShownWith } from '../startup/keepScreen';
 
 /**
  * The QR card's pulse, declared in the stylesheet (`locked-qr-pulse`: scale 0.92 to 1 in 2 s on the
@@ -142,6 +143,19 @@ export function stepPulse(element: PulseTarget, origin: number, ratio: number): 
 }
 
 /**
+ * When the declared pulse of `element` began (a `performance.now()` time): it has run freely since the frame
+ * was first styled, from the kept screen's first picture when the start showed one, and the stepping goes
+ * on from there rather than back to 0.92. Engines before 84 cannot tell an animation's start; there the
+ * kept screen's time stands for it, else now.
+ */
+function declaredPulseStart(element: HTMLElement): number {
+  const animation = typeof element.getAnimations === 'function' ? element.getAnimations()[0] : undefined;
+  const started = animation?.startTime;
+  if (typeof started === 'number') return started;
+  return keptScreenShownWith(element) ?? performance.now();
+}
+
+/**
  * Steps the pulse of the element in `ref` while it is shown, from the moment it first appeared, so that a
  * new size (`size`) changes the steps without starting the pulse again.
  */
@@ -150,7 +164,7 @@ export function useSteppedPulse(ref: RefObject<HTMLElement | null>, size: number
   useEffect(() => {
     const element = ref.current;
     if (element === null || !declaresPulse(element)) return;
-    origin.current ??= performance.now();
+    origin.current ??= declaredPulseStart(element);
     return stepPulse(element, origin.current, window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
   }, [ref, size]);
 }

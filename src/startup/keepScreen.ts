@@ -23,6 +23,23 @@ export function keptScreenShownAt(root: Element): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
+let keptStart: { frame: Element | null; shownAt: number } | null = null;
+
+/**
+ * Notes, before the board's first render, whether `root` shows a kept screen, and its pulse's frame, which
+ * the render keeps: the pulse has run on it since the screen was shown.
+ */
+export function noteKeptScreen(root: Element): boolean {
+  const shownAt = keptScreenShownAt(root);
+  keptStart = shownAt === null ? null : { frame: root.querySelector('[data-qr-content]'), shownAt };
+  return shownAt !== null;
+}
+
+/** When the kept screen was shown, if `frame` is its pulse's frame; else null. */
+export function keptScreenShownWith(frame: Element): number | null {
+  return keptStart !== null && keptStart.frame === frame ? keptStart.shownAt : null;
+}
+
 function storage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
