@@ -131,6 +131,16 @@ describe('the start-up script', () => {
     expect(root().hasAttribute(KEPT_SCREEN_ATTRIBUTE)).toBe(true);
   });
 
+  it('loads the board even when the second script does not run', () => {
+    storeSettings(SETTINGS);
+    localStorage.setItem(KEPT_SCREEN_KEY, keptScreenEntry({ ...SCREEN, ...currentPlace() }));
+    decideAtStart();
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    // The kept screen is no longer waiting for the second script: that one now shows nothing.
+    showAtStart();
+    expect(root().innerHTML).toBe('');
+  });
+
   it('shows nothing once a setting has changed', async () => {
     storeSettings({ ...SETTINGS, qr_token: 'tok-2' });
     localStorage.setItem(KEPT_SCREEN_KEY, keptScreenEntry({ ...SCREEN, ...currentPlace() }));

@@ -56,8 +56,17 @@ export function decideAtStart(): void {
   } catch {
     // A storage that is denied or throws: the board starts as without a kept screen.
   }
-  if (screen === null) loadTheBoard();
-  else start.norvelKeptScreen = screen;
+  if (screen === null) {
+    loadTheBoard();
+    return;
+  }
+  start.norvelKeptScreen = screen;
+  // Should the second script not run, the board still loads once the page is parsed.
+  document.addEventListener('DOMContentLoaded', () => {
+    if (start.norvelKeptScreen === undefined) return;
+    delete start.norvelKeptScreen;
+    loadTheBoard();
+  });
 }
 
 export function showAtStart(): void {
