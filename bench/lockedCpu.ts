@@ -411,8 +411,9 @@ export async function runLockedCpu(
       'runs of their own while the pulse was reworked: the mechanism on the main thread saves nothing that ' +
       'measures — setting the time of the paused animation, setting `transform`, the individual `scale` ' +
       'property or a custom property the stylesheet reads, from the timer or from a `requestAnimationFrame` it ' +
-      'asks for, all came within the spread of their runs, now one and now another ahead (the app and the ' +
-      'previous mechanism above: compare their ranges); the main thread’s share of a picture is the smaller ' +
+      'asks for, all came within the spread of their runs (the app and the previous mechanism above: their ' +
+      'ranges overlap, the previous one a little ahead in the side-by-side runs, by less than a millisecond a ' +
+      'picture, the transform kept for the oldest engines); the main thread’s share of a picture is the smaller ' +
       'part, and the bare page, whose script does next to nothing, pays nearly as much a picture as the app. Its own layer (`will-change: transform`) is what keeps the picture cheap: ' +
       'without it the frame is painted and rastered again at every picture. A running animation makes the ' +
       'compositors tick at the display’s rate even when nothing moves (a `steps()` pulse that changes once a ' +
