@@ -15,7 +15,7 @@
  * This module is also the whole of that small script: it must stay free of the board's other code.
  */
 import { KEY } from '../providers/storedSettings';
-import { textChecksum } from '../ui/checksum';
+import { jsonObject, textChecksum } from '../ui/storedEntry';
 import { formatSeconds, formatTime, formatUzDate } from '../ui/formatDate';
 
 /** The storage key; a new entry format takes a new key, so an old entry is never read as a new one. */
@@ -90,15 +90,8 @@ export function keptScreenFor(
   place: KeptScreenPlace,
   storedSetting?: (key: string) => string | null,
 ): KeptScreen | null {
-  if (text === null) return null;
-  let entry: unknown;
-  try {
-    entry = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof entry !== 'object' || entry === null) return null;
-  const kept = entry as Record<string, unknown>;
+  const kept = jsonObject(text);
+  if (kept === null) return null;
   if (PLACE_KEYS.some((key) => kept[key] !== place[key])) return null;
   const { settings, html, check } = kept;
   if (!isSettings(settings) || typeof html !== 'string' || html === '') return null;

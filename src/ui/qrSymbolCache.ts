@@ -6,7 +6,7 @@
  * or foreign entry, a storage that throws) counts as no entry, so the code is encoded as without a cache.
  */
 
-import { textChecksum } from './checksum';
+import { jsonObject, textChecksum } from './storedEntry';
 
 /** A drawn symbol: modules per side and the SVG path of its dark modules (`qrSymbolPath`). */
 export interface QrDrawing {
@@ -56,15 +56,9 @@ export function readCachedDrawing(content: string): QrDrawing | null {
   } catch {
     return null;
   }
-  if (text === null) return null;
-  let entry: unknown;
-  try {
-    entry = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof entry !== 'object' || entry === null) return null;
-  const { content: kept, side, path, check } = entry as Record<string, unknown>;
+  const entry = jsonObject(text);
+  if (entry === null) return null;
+  const { content: kept, side, path, check } = entry;
   if (kept !== content || !isSide(side) || typeof path !== 'string' || !PATH_FORM.test(path)) return null;
   const drawing = { side, path };
   return check === drawingChecksum(content, drawing) ? drawing : null;
