@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { BOARD_RGB, RED_ACCENT, WHITE } from './boardParts';
+import { KEPT_SCREEN_KEY } from '../src/startup/keptScreen';
 import { EngineBoard } from './realEngines/engineBoard';
 import type { Point, Rect, Send, Target } from './realEngines/engineBoard';
 import { launchRealEngine } from './realEngines/engines';
@@ -277,6 +278,22 @@ for (const engine of ENGINES) {
         ),
       );
       await compare('locked');
+      // A restart shows the locked screen kept by the last one from the page's own start-up script, and the
+      // board takes it over: the code still reads right.
+      await both((board) =>
+        board.waitFor(
+          `localStorage.getItem(${JSON.stringify(KEPT_SCREEN_KEY)}) !== null`,
+          'the locked screen kept',
+          3000,
+        ),
+      );
+      await Promise.all([enginePage.goto(app.url), page.goto(app.url)]);
+      await both((board) => board.waitShown(qr, 10_000));
+      expect(
+        await both((board) =>
+          board.value('document.getElementById("root").hasAttribute("data-kept-screen")'),
+        ),
+      ).toEqual([true, true]);
       const boardIds = await both(async (board) => {
         const frame = await board.rect({ css: '.locked-card__frame' });
         if (frame === null) throw new Error('no QR frame');
