@@ -112,7 +112,12 @@ test.describe('the app restarted', () => {
     const content = `${school.url}/teacher?qr=${stored.qr_token ?? ''}`;
     expect(await decodeQr(qr)).toBe(content);
 
-    const firstCheck = page.waitForResponse((response) => isStatusRequest(response.url()));
+    // A poll of the page before the reload may still be answered while it goes: its body is gone with it,
+    // so the first reply whose body can be read is the reloaded page's.
+    const firstCheck = page.waitForResponse(
+      async (response) =>
+        isStatusRequest(response.url()) && (await response.json().catch(() => undefined)) !== undefined,
+    );
     await page.reload();
     await expect(qr).toBeVisible();
     expect(await screensShown(page)).toEqual(['locked']);
