@@ -5,14 +5,15 @@
  * elements over as its own: its first render finds them in place and changes only what differs.
  *
  * The entry is derived data, never a record, and must never show anything the board would not: it is
- * made for one build of the board, one folder of the board's files, one window size and density and one set of stored
- * settings, and it is shown only when all of them are still the same to the character and its checksum
- * holds; anything else (a damaged or foreign entry, a storage that throws) counts as no entry. Where the
- * settings cannot be read at that moment (on Android they live outside the page), every write of a
- * setting removes the entry first, so an entry that is there was made with the settings there now. The
- * clock and the date are filled in with the time of the start.
+ * made for one build of the board, one folder of the board's files, one window size and density and one
+ * set of stored settings, and it is shown only when all of them are still the same to the character and
+ * its checksum holds; anything else (a damaged or foreign entry, a storage that throws) counts as no
+ * entry. Where the settings cannot be read at that moment (on Android they live outside the page), every
+ * write of a setting removes the entry first, so an entry that is there was made with the settings there
+ * now. The clock and the date are filled in with the time of the start.
  *
- * This module is also the whole of that small script: it must stay free of the board's other code.
+ * This module and startScripts.ts are all that the start-up scripts hold: they must stay free of the
+ * board's other code.
  */
 import { KEY } from '../providers/storedSettings';
 import { jsonObject, textChecksum } from '../ui/storedEntry';
@@ -27,7 +28,7 @@ export const KEPT_SCREEN_ATTRIBUTE = 'data-kept-screen';
 /** The stored settings the locked screen is made from: all of the board's (the preferences store's keys). */
 export const KEPT_SETTING_KEYS: readonly string[] = Object.values(KEY);
 
-/** Where the browser's preferences store keeps a key in localStorage. */
+/** Where the browser's preferences store keeps a key in localStorage (as src/platform/preferences.ts). */
 export const WEB_SETTING_PREFIX = 'CapacitorStorage.';
 
 /** The classes of the elements that show the time; the rest of the screen does not change with it. */
