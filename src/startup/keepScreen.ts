@@ -1,19 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import { KEPT_SCREEN_ATTRIBUTE, KEPT_SCREEN_KEY, keptScreenEntry, pageFolder } from './keptScreen';
+import { pageStorage } from '../ui/storedEntry';
+import { KEPT_SCREEN_ATTRIBUTE, KEPT_SCREEN_KEY, keptScreenEntry, placeHere } from './keptScreen';
 import type { KeptScreenPlace } from './keptScreen';
 
 declare const __NORVEL_BUILD_ID__: string;
 
 /** The build, address, window and platform the board runs in now. */
 export function currentPlace(): KeptScreenPlace {
-  return {
-    build: __NORVEL_BUILD_ID__,
-    folder: pageFolder(location.href),
-    width: window.innerWidth,
-    height: window.innerHeight,
-    ratio: window.devicePixelRatio,
-    platform: Capacitor.getPlatform(),
-  };
+  return placeHere(__NORVEL_BUILD_ID__, Capacitor.getPlatform());
 }
 
 /** When the start-up script showed a kept screen in `root` (ms, `performance.now()`), or null. */
@@ -40,18 +34,10 @@ export function keptScreenShownWith(frame: Element): number | null {
   return keptStart !== null && keptStart.frame === frame ? keptStart.shownAt : null;
 }
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** Removes the kept screen; every write of a setting does so first. A failing storage has none to show. */
 export function forgetKeptScreen(): void {
   try {
-    storage()?.removeItem(KEPT_SCREEN_KEY);
+    pageStorage()?.removeItem(KEPT_SCREEN_KEY);
   } catch {
     // Nothing can be read from it either.
   }
@@ -76,7 +62,7 @@ export function keepScreen(
   place: KeptScreenPlace,
   settings: Readonly<Record<string, string | null>>,
 ): void {
-  const store = storage();
+  const store = pageStorage();
   if (store === null) return;
   const entry = keptScreenEntry({ ...place, settings, html: markupToKeep(root) });
   try {

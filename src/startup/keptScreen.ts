@@ -119,3 +119,15 @@ export function showKeptScreen(root: HTMLElement, screen: KeptScreen, now: Date,
 export function pageFolder(href: string): string {
   return new URL('./', href).href;
 }
+
+/** The place this page runs in now, for build `build` on `platform`. */
+export function placeHere(build: string, platform: string): KeptScreenPlace {
+  return {
+    build,
+    folder: pageFolder(location.href),
+    width: innerWidth,
+    height: innerHeight,
+    ratio: devicePixelRatio,
+    platform,
+  };
+}

@@ -10,7 +10,7 @@
  *   hold the first picture back.
  */
 import { afterNextFrame } from '../platform/afterNextFrame';
-import { KEPT_SCREEN_KEY, WEB_SETTING_PREFIX, keptScreenFor, pageFolder, showKeptScreen } from './keptScreen';
+import { KEPT_SCREEN_KEY, WEB_SETTING_PREFIX, keptScreenFor, placeHere, showKeptScreen } from './keptScreen';
 import type { KeptScreen } from './keptScreen';
 
 declare const __NORVEL_BUILD_ID__: string;
@@ -42,14 +42,7 @@ export function decideAtStart(): void {
   try {
     // Capacitor's native bridge is in the page before its own scripts; a browser has none.
     const platform = start.Capacitor?.getPlatform?.() ?? 'web';
-    const place = {
-      build: __NORVEL_BUILD_ID__,
-      folder: pageFolder(location.href),
-      width: innerWidth,
-      height: innerHeight,
-      ratio: devicePixelRatio,
-      platform,
-    };
+    const place = placeHere(__NORVEL_BUILD_ID__, platform);
     const storedSetting =
       platform === 'web' ? (key: string) => localStorage.getItem(WEB_SETTING_PREFIX + key) : undefined;
     screen = keptScreenFor(localStorage.getItem(KEPT_SCREEN_KEY), place, storedSetting);

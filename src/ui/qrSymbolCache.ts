@@ -6,7 +6,7 @@
  * or foreign entry, a storage that throws) counts as no entry, so the code is encoded as without a cache.
  */
 
-import { jsonObject, textChecksum } from './storedEntry';
+import { jsonObject, pageStorage, textChecksum } from './storedEntry';
 
 /** A drawn symbol: modules per side and the SVG path of its dark modules (`qrSymbolPath`). */
 export interface QrDrawing {
@@ -29,15 +29,6 @@ export function drawingChecksum(content: string, drawing: QrDrawing): string {
   return textChecksum(`${content}\n${drawing.side}\n${drawing.path}`);
 }
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    // A browser that denies storage to the page throws on the very access.
-    return null;
-  }
-}
-
 function isSide(value: unknown): value is number {
   return (
     typeof value === 'number' &&
@@ -52,7 +43,7 @@ function isSide(value: unknown): value is number {
 export function readCachedDrawing(content: string): QrDrawing | null {
   let text: string | null;
   try {
-    text = storage()?.getItem(QR_DRAWING_KEY) ?? null;
+    text = pageStorage()?.getItem(QR_DRAWING_KEY) ?? null;
   } catch {
     return null;
   }
@@ -73,7 +64,7 @@ export function writeCachedDrawing(content: string, drawing: QrDrawing): void {
     check: drawingChecksum(content, drawing),
   };
   try {
-    storage()?.setItem(QR_DRAWING_KEY, JSON.stringify(entry));
+    pageStorage()?.setItem(QR_DRAWING_KEY, JSON.stringify(entry));
   } catch {
     // Full or denied: the next start encodes the code again, as it would without a cache.
   }

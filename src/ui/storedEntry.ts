@@ -21,3 +21,12 @@ export function jsonObject(text: string | null): Record<string, unknown> | null 
   }
   return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : null;
 }
+
+/** The page's localStorage, or null where there is none or the browser denies it (it throws on the access). */
+export function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
