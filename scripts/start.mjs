@@ -94,9 +94,17 @@ function urlHost(host) {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function samePortError(port) {
+  return new PortError(`NORVEL_WEB_PORT and NORVEL_SERVER_PORT are both ${port}: the two need a port each`);
+}
+
 async function ports() {
   const serverHost = process.env.NORVEL_SERVER_HOST?.trim() || '127.0.0.1';
   try {
+    // Two settings that name one port are refused as they stand, before either port is tried.
+    const setTo = (setting) => Number(process.env[setting]?.trim() || NaN);
+    const [serverSetting, webSetting] = [setTo('NORVEL_SERVER_PORT'), setTo('NORVEL_WEB_PORT')];
+    if (Number.isInteger(serverSetting) && serverSetting === webSetting) throw samePortError(serverSetting);
     const server = await choosePort({
       what: 'school server',
       host: serverHost,
@@ -109,11 +117,7 @@ async function ports() {
       setting: 'NORVEL_WEB_PORT',
       fallback: WEB_PORT,
     });
-    if (web.port === server.port) {
-      throw new PortError(
-        `NORVEL_WEB_PORT and NORVEL_SERVER_PORT are both ${web.port}: the two need a port each`,
-      );
-    }
+    if (web.port === server.port) throw samePortError(web.port);
     return { serverHost, server, web };
   } catch (error) {
     if (!(error instanceof PortError)) throw error;
